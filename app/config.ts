@@ -1,0 +1,87 @@
+import { z } from 'zod';
+
+const firebaseSettings = z.object({
+  apiKey: z.string(),
+  appId: z.string(),
+  projectId: z.string(),
+  messagingSenderId: z.string(),
+  vapidKey: z.string().optional(),
+});
+
+export const configSchema = z.object({
+  /** Store server: REST, hub and sales web site. */
+  storeServerBase: z.url(),
+  /** Gate service: gate API and settings page. */
+  gateServiceBase: z.url(),
+  stunHosts: z.tuple([z.string().min(1), z.string().min(1)]),
+  turn: z.object({ host: z.string().min(1), username: z.string(), credential: z.string() }),
+  /** Key handed to the store settings page. */
+  settingsPageKey: z.string(),
+  push: z.discriminatedUnion('adapter', [
+    z.object({ adapter: z.literal('demo'), relayBase: z.url() }),
+    z.object({ adapter: z.literal('firebase'), firebase: firebaseSettings }),
+  ]),
+  /** Web host of the app store page opened for external app links. */
+  playStoreWebHost: z.string().min(1),
+});
+
+export type AppConfig = z.infer<typeof configSchema>;
+
+let loaded: AppConfig | undefined;
+
+/** Validates a parsed `config.json`; raises with the first problems named. */
+export function parseConfig(raw: unknown): AppConfig {
+  const r = configSchema.safeParse(raw);
+  if (!r.success) {
+    const issues = r.error.issues.slice(0, 5).map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`);
+    throw new Error(`config.json is invalid: ${issues.join('; ')}`);
+  }
+  return r.data;
+}
+
+export function setConfig(c: AppConfig): void {
+  loaded = c;
+}
+
+export function config(): AppConfig {
+  if (!loaded) throw new Error('config.json is not loaded');
+  return loaded;
+}
+
+/** Reads `config.json` next to the app (the page's or the service worker's base). */
+export async function loadConfig(base: string): Promise<AppConfig> {
+  const res = await fetch(new URL('config.json', base), { cache: 'no-store' });
+  if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
+  const c = parseConfig(await res.json());
+  setConfig(c);
+  return c;
+}
+
+/** Strips one trailing "/" so paths can be appended. */
+function trimBase(base: string): string {
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+export function storeServerUrl(path: string): string {
+  return trimBase(config().storeServerBase) + path;
+}
+
+/** The gate service's API base ("/orvoapi/api" on its base address). */
+export function gateApiBase(): string {
+  return `${trimBase(config().gateServiceBase)}/orvoapi/api`;
+}
+
+export function gateSettingsUrl(mbsId: string): string {
+  return `${gateApiBase()}/Settings/${encodeURIComponent(mbsId)}`;
+}
+
+/** A configuration for tests that points at nothing reachable. */
+export const testConfig: AppConfig = {
+  storeServerBase: 'https://store.test',
+  gateServiceBase: 'https://gate.test',
+  stunHosts: ['stun1.test', 'stun2.test'],
+  turn: { host: 'turn.test', username: 'u', credential: 'c' },
+  settingsPageKey: 'k',
+  push: { adapter: 'demo', relayBase: 'https://store.test/push' },
+  playStoreWebHost: 'play.test',
+};

@@ -1,0 +1,30 @@
+import type { AppLifecycle, DebugLog, Files, HttpClient, KeyValueStore, SystemUi } from './ports';
+
+/** The platform facilities the services and screens reach. Start-up fills it. */
+export interface Platform {
+  kv: KeyValueStore;
+  http: HttpClient;
+  files: Files;
+  lifecycle: AppLifecycle;
+  log: DebugLog;
+  systemUi: SystemUi;
+}
+
+let current: Partial<Platform> = {};
+
+export function installPlatform(p: Partial<Platform>): void {
+  current = { ...current, ...p };
+}
+
+export function resetPlatform(): void {
+  current = {};
+}
+
+/** The registry; a facility that was never installed fails loudly where it is used. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_t, key: string) {
+    const v = (current as Record<string, unknown>)[key];
+    if (v === undefined) throw new Error(`platform facility "${key}" is not installed`);
+    return v;
+  },
+});
