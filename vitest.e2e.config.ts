@@ -9,6 +9,5 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
-    globalSetup: ['e2e/global_setup.ts'],
   },
 });

@@ -1,0 +1,152 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Observable } from './lib/observable';
+import { platform } from './platform/platform';
+
+export interface Page {
+  key: string;
+  element: ReactNode;
+  /** A full-screen dialog page covers everything below it. */
+  fullscreenDialog?: boolean;
+}
+
+type BackHandler = () => boolean;
+
+let nextKey = 0;
+const pageOf = (element: ReactNode, fullscreenDialog = false): Page => ({
+  key: `p${++nextKey}`,
+  element,
+  fullscreenDialog,
+});
+
+/** The root navigator: a stack of pages and the back handling of the whole app. */
+export class AppNavigator {
+  readonly pages: Observable<Page[]>;
+  private backHandlers: { page: string; handler: BackHandler }[] = [];
+
+  constructor(first: ReactNode) {
+    this.pages = new Observable([pageOf(first)]);
+  }
+
+  get top(): Page {
+    return this.pages.value[this.pages.value.length - 1]!;
+  }
+
+  push(element: ReactNode, opts: { fullscreenDialog?: boolean } = {}): Page {
+    const p = pageOf(element, opts.fullscreenDialog);
+    this.pages.value = [...this.pages.value, p];
+    return p;
+  }
+
+  /** Replaces the top page: the back gesture cannot return to it. */
+  replace(element: ReactNode): void {
+    this.pages.value = [...this.pages.value.slice(0, -1), pageOf(element)];
+  }
+
+  /** Clears the stack and shows one page. */
+  resetTo(element: ReactNode): void {
+    this.backHandlers = [];
+    this.pages.value = [pageOf(element)];
+  }
+
+  pop(page?: Page): void {
+    const list = this.pages.value;
+    if (list.length <= 1) return;
+    const target = page ?? list[list.length - 1]!;
+    if (!list.includes(target)) return;
+    this.backHandlers = this.backHandlers.filter((b) => b.page !== target.key);
+    this.pages.value = list.filter((p) => p !== target);
+  }
+
+  popToFirst(): void {
+    const first = this.pages.value[0]!;
+    this.backHandlers = this.backHandlers.filter((b) => b.page === first.key);
+    this.pages.value = [first];
+  }
+
+  /** A page's own back rule; the latest registered for the top page is asked first. */
+  addBackHandler(page: string, handler: BackHandler): () => void {
+    const entry = { page, handler };
+    this.backHandlers.push(entry);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((b) => b !== entry);
+    };
+  }
+
+  /** The system back: the top page's handler, else pop, else leave the app. */
+  back(): void {
+    const top = this.top.key;
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      const b = this.backHandlers[i]!;
+      if (b.page === top && b.handler()) return;
+    }
+    if (this.pages.value.length > 1) this.pop();
+    else platform.systemUi.closeApp();
+  }
+}
+
+/** Reaches the root navigator from code outside the views. */
+export const navigatorKey: { current?: AppNavigator } = {};
+const afterFirstFrame: (() => void)[] = [];
+
+/** Called by the root view once the navigator is shown. */
+export function navigatorMounted(nav: AppNavigator): void {
+  navigatorKey.current = nav;
+  for (const cb of afterFirstFrame.splice(0)) cb();
+}
+
+let callScreenOpenFlag = false;
+export const callScreenOpen = {
+  get value(): boolean {
+    return callScreenOpenFlag;
+  },
+  set value(v: boolean) {
+    callScreenOpenFlag = v;
+  },
+};
+
+type CallScreenFactory = (kioskId: string) => ReactNode;
+let callScreenFactory: CallScreenFactory | undefined;
+
+/** The call screen's module registers how it is built. */
+export function setCallScreenFactory(f: CallScreenFactory): void {
+  callScreenFactory = f;
+}
+
+/** The one place that opens the call screen; at most one is ever open. */
+export function openCallScreen(kioskId: string): void {
+  if (callScreenOpen.value) return;
+  const nav = navigatorKey.current;
+  if (!nav || !callScreenFactory) {
+    afterFirstFrame.push(() => openCallScreen(kioskId));
+    return;
+  }
+  callScreenOpen.value = true;
+  nav.push(callScreenFactory(kioskId), { fullscreenDialog: true });
+}
+
+export function usePages(nav: AppNavigator): Page[] {
+  return useSyncExternalStore(
+    (l) => nav.pages.listen(l),
+    () => nav.pages.value,
+  );
+}
+
+/** Registers a back rule for the page the component sits on while it is mounted. */
+export function useBackHandler(pageKey: string | undefined, handler: BackHandler): void {
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    const nav = navigatorKey.current;
+    if (!nav || !pageKey) return;
+    return nav.addBackHandler(pageKey, () => ref.current());
+  }, [pageKey]);
+}
+
+/** The key of the page a component is shown on. */
+export const PageContext = createContext<string | undefined>(undefined);
+
+export function usePageKey(): string | undefined {
+  return useContext(PageContext);
+}

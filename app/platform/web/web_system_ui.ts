@@ -1,0 +1,44 @@
+import type { SystemUi } from '../ports';
+
+export class WebSystemUi implements SystemUi {
+  closeApp(): void {
+    window.close();
+    // A browser tab that script did not open stays open: leave a blank page instead.
+    setTimeout(() => {
+      if (!window.closed) window.location.replace('about:blank');
+    }, 100);
+  }
+
+  textScale(): number {
+    const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+  }
+
+  async enterFullscreen(element?: Element): Promise<void> {
+    const el = element ?? document.documentElement;
+    if (document.fullscreenElement || !el.requestFullscreen) return;
+    await el.requestFullscreen().catch(() => undefined);
+  }
+
+  async exitFullscreen(): Promise<void> {
+    if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+  }
+
+  async lockOrientation(kind: 'portrait' | 'landscape' | 'any'): Promise<void> {
+    const o = screen.orientation as ScreenOrientation & { lock?: (k: string) => Promise<void> };
+    try {
+      if (kind === 'any') o.unlock?.();
+      else await o.lock?.(kind);
+    } catch {
+      // Browsers allow the lock only in full screen; the layout copes either way.
+    }
+  }
+
+  vibrate(pattern: number | number[]): void {
+    navigator.vibrate?.(pattern);
+  }
+
+  haptic(): void {
+    navigator.vibrate?.(10);
+  }
+}

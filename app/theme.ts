@@ -1,0 +1,43 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The brand seed colour 0xFF215BCC. */
+export const SEED = 0xff215bcc;
+
+const scheme = themeFromSourceColor(SEED).schemes.light.toJSON();
+const hex = (argb: number) => hexFromArgb(argb);
+
+/** Material 3 roles generated from the seed, for places that need a role by name. */
+export const m3 = Object.fromEntries(Object.entries(scheme).map(([k, v]) => [k, hex(v)])) as Record<
+  keyof typeof scheme,
+  string
+>;
+
+export const FONT_FAMILY = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
+
+/**
+ * The app theme. `textFactor` is the app-wide text scale; `platformFactor` the browser's
+ * own, which MUI's rem sizes already carry and which the app factor replaces.
+ */
+export function buildTheme(textFactor: number, platformFactor: number): Theme {
+  const fontSize = (14 * textFactor) / (platformFactor > 0 ? platformFactor : 1);
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.surface, paper: m3.surface },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT_FAMILY, fontSize },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
+    },
+  });
+}
+
+export { argbFromHex };

@@ -1,0 +1,122 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDemoWorld, type DemoWorld, type DemoWorldOptions } from '../sim/server';
+
+export const PHONE = { width: 360, height: 800 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through npm test)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--ignore-certificate-errors',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export async function startWorld(opts: DemoWorldOptions = {}): Promise<DemoWorld> {
+  return startDemoWorld(opts);
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Debug log lines the page wrote. */
+  logs: string[];
+}
+
+/** A phone: its own browser context (own storage) at phone size. */
+export async function newPhone(browser: Browser, world: DemoWorld, opts: { open?: boolean } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    locale: 'ko-KR',
+    baseURL: world.url,
+  });
+  await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: new URL(world.url).origin });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  if (opts.open !== false) await page.goto(world.url);
+  return { context, page, logs };
+}
+
+/**
+ * Writes values into the app's encrypted store from inside the page, in the stored
+ * format the app uses (AES-GCM, key name as associated data); null removes a key.
+ */
+export async function writeStore(page: Page, values: Record<string, string | null>): Promise<void> {
+  await page.evaluate(async (vals) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('hochulbell', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('keys');
+        r.result.createObjectStore('values');
+      };
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const req = <T,>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, fail) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    let key = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await req(db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'master'));
+    }
+    for (const [k, v] of Object.entries(vals)) {
+      const store = () => db.transaction('values', 'readwrite').objectStore('values');
+      if (v === null) {
+        await req(store().delete(k));
+        continue;
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(k) },
+        key,
+        new TextEncoder().encode(v),
+      );
+      await req(store().put({ iv, data }, k));
+    }
+    db.close();
+  }, values);
+}
+
+/** Every raw record of the app's value store, as text the test can search. */
+export async function rawStoreDump(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('hochulbell', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const all = await new Promise<unknown[]>((ok, fail) => {
+      const r = db.transaction('values').objectStore('values').getAll();
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    db.close();
+    const dec = new TextDecoder('latin1');
+    return all
+      .map((rec) => {
+        const { iv, data } = rec as { iv: Uint8Array; data: ArrayBuffer };
+        return dec.decode(iv) + dec.decode(new Uint8Array(data)) + new TextDecoder().decode(new Uint8Array(data));
+      })
+      .join('\n');
+  });
+}
