@@ -1,4 +1,16 @@
-import type { AppLifecycle, DebugLog, Files, HttpClient, KeyValueStore, SystemUi } from './ports';
+import type {
+  AppLifecycle,
+  AudioPlayer,
+  DebugLog,
+  Files,
+  HttpClient,
+  IncomingCalls,
+  KeyValueStore,
+  NativeChannel,
+  Notifications,
+  PushMessaging,
+  SystemUi,
+} from './ports';
 
 /** The platform facilities the services and screens reach. Start-up fills it. */
 export interface Platform {
@@ -8,6 +20,12 @@ export interface Platform {
   lifecycle: AppLifecycle;
   log: DebugLog;
   systemUi: SystemUi;
+  push: PushMessaging;
+  incomingCalls: IncomingCalls;
+  notifications: Notifications;
+  nativeChannel: NativeChannel;
+  /** Makes a new audio player; the caller disposes it. */
+  newAudioPlayer: () => AudioPlayer;
 }
 
 let current: Partial<Platform> = {};

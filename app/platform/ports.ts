@@ -5,3 +5,14 @@ export type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './http_cli
 export { HttpError } from './http_client';
 export type { KeyValueStore } from './key_value_store';
 export type { SystemUi } from './system_ui';
+export type { AudioPlayer } from './audio_player';
+export type {
+  ActiveCall,
+  IncomingCallEvent,
+  IncomingCallEventKind,
+  IncomingCallParams,
+  IncomingCalls,
+} from './incoming_calls';
+export type { NativeChannel } from './native_channel';
+export type { NotificationChannel, Notifications } from './notifications';
+export type { PushMessage, PushMessaging } from './push_messaging';
