@@ -120,3 +120,63 @@ export async function rawStoreDump(page: Page): Promise<string> {
       .join('\n');
   });
 }
+
+/** Reads and decrypts one value of the app's encrypted store from inside the page. */
+export async function readStore(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('hochulbell', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const get = <T,>(store: string, id: string) =>
+      new Promise<T | undefined>((ok, fail) => {
+        const r = db.transaction(store).objectStore(store).get(id);
+        r.onsuccess = () => ok(r.result as T | undefined);
+        r.onerror = () => fail(r.error);
+      });
+    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>('values', k);
+    const key = await get<CryptoKey>('keys', 'master');
+    db.close();
+    if (!sealed || !key) return undefined;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(k) },
+      key,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  }, key);
+}
+
+/** The keys the app's encrypted store holds. */
+export async function storeKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('hochulbell', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
+      const r = db.transaction('values').objectStore('values').getAllKeys();
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
+
+/** The status of one request in the phone's stored call history. */
+export async function historyStatus(page: Page, requestId: string): Promise<string | undefined> {
+  const raw = await readStore(page, 'call_history_v1');
+  if (!raw) return undefined;
+  const list = JSON.parse(raw) as { requestId: string; status: string }[];
+  return list.find((e) => e.requestId === requestId)?.status;
+}
+
+/** Signs in on the login page as a person would. */
+export async function signIn(page: Page, userId: string, password: string): Promise<void> {
+  await page.getByLabel('아이디', { exact: true }).fill(userId);
+  await page.getByLabel('비밀번호', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '로그인' }).click();
+}

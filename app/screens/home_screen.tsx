@@ -1,10 +1,478 @@
-import { Box, Typography } from '@mui/material';
+import Close from '@mui/icons-material/Close';
+import FormatSize from '@mui/icons-material/FormatSize';
+import Logout from '@mui/icons-material/Logout';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  Slider,
+  Snackbar,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { navigatorKey, useBackHandler, usePageKey } from '../app_nav';
+import { platform } from '../platform/platform';
+import { ApiService, type Store } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { CallHistory } from '../services/call_history';
+import { CallRegistration } from '../services/call_registration';
+import { CallService } from '../services/call_service';
+import { FONT_STEPS, FontScale } from '../services/font_scale';
+import { HubService } from '../services/hub_service';
+import { PushService } from '../services/push_service';
+import { SettingsService } from '../services/settings_service';
+import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
+import { LoginScreen } from './login_screen';
 
-/** Stands for the 홈 screen until that screen is built. */
+const CHROME_BG = '#21283A';
+const TAB_ON = '#FFFFFF';
+const TAB_OFF = '#C8C8C8';
+const TAB_DISABLED = '#6A6A6A';
+const GATE_TAB_IMAGE = 'assets/images/lumica_tab_white.png';
+
+export function _preferredMbsId(stores: readonly Store[]): string {
+  return (stores.find((s) => s.usesBell) ?? stores[0])!.mbsId;
+}
+
+const INTRO: Record<number, { title: string; body: string }> = {
+  1: {
+    title: '호출벨',
+    body:
+      '매장 키오스크의 호출벨을 이 앱에서 받습니다.\n\n' +
+      '손님이 키오스크에서 호출하면 전화처럼 울리고, 통화와 매장 화면 보기를 할 수 있습니다.\n\n' +
+      '호출벨 키오스크가 설치된 매장에서 사용할 수 있습니다.',
+  },
+  2: {
+    title: '루미카 (lumica)',
+    body:
+      '무인매장 주류냉장고의 비대면 성인인증 게이트입니다.\n\n' +
+      '손님이 루미카 앱으로 지문 인증 후 NFC리더기에 폰을 대면 성인 여부를 확인하고 냉장고 문을 엽니다. 이 탭에서 리더기 상태, 냉장고 문 상태·사용 중지, 화면 보기를 관리합니다.\n\n' +
+      'NFC리더기가 설치된 매장에서 사용할 수 있습니다.',
+  },
+};
+const INTRO_OTHER = { title: '안내', body: '이 매장에서는 사용할 수 없는 기능입니다.' };
+
+function useMounted() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The signed-in owner's tabbed root screen. */
 export function HomeScreen() {
+  const pageKey = usePageKey();
+  const mounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const auth = AuthService.instance;
+  const hub = HubService.instance;
+
+  const [selected, setSelected] = useState<string | undefined>(() =>
+    auth.stores.length > 0 ? _preferredMbsId(auth.stores) : undefined,
+  );
+  const pickedByOwner = useRef(false);
+  const [tab, setTab] = useState(0);
+  const [version, setVersion] = useState('');
+  const [intro, setIntro] = useState<number>();
+  const [fontSheet, setFontSheet] = useState(false);
+  const [dialog, setDialog] = useState<'mic' | 'fullscreen'>();
+  const dialogDone = useRef<() => void>(undefined);
+  const [hint, setHint] = useState(false);
+  const lastBack = useRef<number>(undefined);
+  const [inBackground, setInBackground] = useState(platform.lifecycle.state !== 'resumed');
+  const bellTab = useRef<CallBellTabHandle>(null);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+
+  const selectedStore = auth.stores.find((s) => s.mbsId === selected);
+  const bellEnabled = !selectedStore || selectedStore.usesBell;
+  const shownTab = Math.min(3, Math.max(0, tab));
+
+  const selectStore = useCallback((mbsId: string | undefined) => {
+    setSelected(mbsId);
+    bellTab.current?.storeChanged(mbsId);
+    void SettingsService.instance.syncFromServer(mbsId ?? '');
+  }, []);
+
+  const showDialog = (d: 'mic' | 'fullscreen') =>
+    new Promise<void>((done) => {
+      dialogDone.current = done;
+      setDialog(d);
+    });
+  const closeDialog = () => {
+    setDialog(undefined);
+    dialogDone.current?.();
+    dialogDone.current = undefined;
+  };
+
+  // Opening sequence.
+  useEffect(() => {
+    const unsubscribeLifecycle = platform.lifecycle.onChange((state) => {
+      if (state === 'resumed') void CallHistory.instance.reload();
+      const bg = state !== 'resumed';
+      setInBackground((was) => {
+        if (was !== bg) bellTab.current?.backgroundChanged(bg);
+        return bg;
+      });
+    });
+    const v = platform.lifecycle.version;
+    if (v) setVersion(`v${v}`);
+    PushService.instance.onChanged = () => {
+      if (mounted.current) redraw();
+      void CallRegistration.instance.sync();
+    };
+    hub.onJoined = () => {
+      if (!mounted.current) return;
+      redraw();
+      bellTab.current?.joined();
+    };
+    CallHistory.instance.onChanged = () => {
+      if (mounted.current) redraw();
+    };
+    if (auth.stores.length > 0) void SettingsService.instance.syncFromServer(_preferredMbsId(auth.stores));
+    void auth.refresh().then((ok) => {
+      if (!ok || !mounted.current) return;
+      if (!pickedByOwner.current && auth.stores.length > 0) {
+        const preferred = _preferredMbsId(auth.stores);
+        if (preferred !== selectedRef.current) {
+          selectStore(preferred);
+          return;
+        }
+      }
+      redraw();
+    });
+    void CallRegistration.instance.sync();
+    void (async () => {
+      try {
+        await hub.connect(auth.mbsIds);
+        await hub.processPendingAccept();
+      } catch {
+        // The store line keeps showing "연결중".
+      } finally {
+        if (mounted.current) redraw();
+      }
+    })();
+    let cancelled = false;
+    const prompts = setTimeout(async () => {
+      try {
+        const perms = platform.permissions;
+        if ((await perms.microphone()) !== 'granted') {
+          await perms.requestMicrophone();
+          if (!cancelled && (await perms.microphone()) !== 'granted') await showDialog('mic');
+        }
+        if (cancelled) return;
+        if (!(await CallService.canUseFullScreenIntent()) && !cancelled) await showDialog('fullscreen');
+      } catch {
+        // Prompts never block the screen.
+      }
+    }, 0);
+    return () => {
+      cancelled = true;
+      clearTimeout(prompts);
+      unsubscribeLifecycle();
+    };
+    // The opening sequence runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const logout = async () => {
+    const token = PushService.instance.token;
+    if (token) await ApiService.instance.unregisterToken(token);
+    await hub.disconnect();
+    await auth.clear();
+    if (mounted.current) navigatorKey.current?.replace(<LoginScreen />);
+  };
+
+  const showTab = (i: number) => {
+    setTab(i);
+    bellTab.current?.tabChanged(i === 1);
+  };
+
+  const tapTab = (i: number) => {
+    const enabled = i === 0 || i === 3 || (i === 1 && bellEnabled);
+    if (!enabled) setIntro(i);
+    else showTab(i);
+  };
+
+  useBackHandler(pageKey, () => {
+    if (shownTab !== 0) {
+      showTab(0);
+      return true;
+    }
+    const now = Date.now();
+    if (lastBack.current === undefined || now - lastBack.current > 2000) {
+      lastBack.current = now;
+      setHint(true);
+      return true;
+    }
+    platform.systemUi.closeApp();
+    return true;
+  });
+
+  const tabs: { label?: string; icon: ReactNode; enabled: boolean }[] = [
+    { label: '매출조회', icon: <ReceiptLong />, enabled: true },
+    { label: '호출벨', icon: <NotificationsActive />, enabled: bellEnabled },
+    {
+      icon: <Box component="img" src={GATE_TAB_IMAGE} alt="루미카" sx={{ height: 24, opacity: 0.55 }} />,
+      enabled: false,
+    },
+    { label: '설정', icon: <SettingsIcon />, enabled: true },
+  ];
+
   return (
-    <Box sx={{ p: 3 }} data-screen="home_screen">
-      <Typography variant="h6">홈 화면</Typography>
+    <Box data-screen="home_screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="header"
+        sx={{ bgcolor: CHROME_BG, color: '#fff', display: 'flex', alignItems: 'center', px: 1.5, minHeight: 56 }}
+      >
+        <Box component="img" src="assets/images/harbona_white.png" alt="호출벨" sx={{ height: 28 }} />
+        <Box sx={{ flex: 1 }} />
+        <TopAction icon={<FormatSize />} label="글자" onClick={() => setFontSheet(true)} />
+        <TopAction icon={<Logout />} label="나가기" onClick={() => void logout()} />
+      </Box>
+
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {[0, 1, 2, 3].map((i) => (
+          <Box
+            key={i}
+            role="tabpanel"
+            data-tab={i}
+            hidden={shownTab !== i}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: shownTab === i ? 'block' : 'none' }}
+          >
+            {i === 1 && (
+              <CallBellTab
+                ref={bellTab}
+                stores={auth.stores}
+                selectedMbsId={selected}
+                shown={shownTab === 1}
+                inBackground={inBackground}
+                hubConnected={hub.connected}
+                onPickStore={(id) => {
+                  pickedByOwner.current = true;
+                  selectStore(id);
+                }}
+              />
+            )}
+          </Box>
+        ))}
+      </Box>
+
+      <Box component="nav" sx={{ bgcolor: CHROME_BG, pb: 'env(safe-area-inset-bottom)' }}>
+        <Box role="tablist" sx={{ display: 'flex', alignItems: 'stretch' }}>
+          {tabs.map((t, i) => {
+            const on = shownTab === i && t.enabled;
+            const color = !t.enabled ? TAB_DISABLED : on ? TAB_ON : TAB_OFF;
+            return (
+              <Box key={i} sx={{ display: 'contents' }}>
+                {i > 0 && (
+                  <Box
+                    aria-hidden
+                    sx={{ width: 3, my: 1, borderLeft: '1px solid #3A4256', borderRight: '1px solid #3A4256' }}
+                  />
+                )}
+                <ButtonBase
+                  role="tab"
+                  aria-selected={on}
+                  aria-disabled={!t.enabled}
+                  aria-label={t.label ?? '루미카'}
+                  onClick={() => tapTab(i)}
+                  sx={{
+                    flex: 1,
+                    flexDirection: 'column',
+                    py: 1,
+                    color,
+                    background: on ? 'linear-gradient(180deg, #2E3850 0%, #151A27 100%)' : 'transparent',
+                  }}
+                >
+                  {t.icon}
+                  {t.label && (
+                    <Typography variant="caption" sx={{ fontWeight: on ? 700 : 400, color: 'inherit' }}>
+                      {t.label}
+                    </Typography>
+                  )}
+                </ButtonBase>
+              </Box>
+            );
+          })}
+        </Box>
+        {version && (
+          <Box sx={{ textAlign: 'center', color: '#8A93A8', fontSize: '11px', lineHeight: '16px', pb: 0.5 }}>
+            앱 버전 : {version}
+          </Box>
+        )}
+      </Box>
+
+      <IntroSheet index={intro} onClose={() => setIntro(undefined)} />
+      <FontSheet open={fontSheet} onClose={() => setFontSheet(false)} />
+
+      <Dialog open={dialog === 'mic'} onClose={closeDialog}>
+        <DialogTitle>마이크 권한이 꺼져 있어요</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+            {'마이크 권한이 꺼져 있으면 고객 호출을 받아도 통화가 되지 않습니다.\n\n설정에서 ‘권한 › 마이크’를 ‘앱 사용 중에만 허용’으로 바꿔 주세요.'}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeDialog}>나중에</Button>
+          <Button
+            onClick={() => {
+              closeDialog();
+              void platform.permissions.openAppSettings();
+            }}
+          >
+            설정 열기
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={dialog === 'fullscreen'} onClose={closeDialog}>
+        <DialogTitle>잠금화면 호출 팝업이 꺼져 있어요</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+            {'‘전체 화면 알림’ 권한이 꺼져 있습니다.\n이 권한이 꺼져 있으면 폰이 잠긴 상태에서 고객 호출 화면이 뜨지 않아 호출을 놓칠 수 있습니다.\n\n설정에서 ‘전체 화면 알림’을 켜 주세요.'}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeDialog}>나중에</Button>
+          <Button
+            onClick={() => {
+              closeDialog();
+              void CallService.openFullScreenIntentSettings();
+            }}
+          >
+            설정 열기
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Snackbar
+        open={hint}
+        autoHideDuration={2000}
+        onClose={() => setHint(false)}
+        message="한 번 더 누르면 앱을 닫습니다"
+        sx={{ bottom: { xs: 96 } }}
+      />
     </Box>
+  );
+}
+
+function TopAction({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={label}
+      sx={{ flexDirection: 'column', color: '#fff', px: 1.25, py: 0.5, borderRadius: 2 }}
+    >
+      {icon}
+      <Typography variant="caption" sx={{ lineHeight: 1.2, color: 'inherit' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function SheetHandle() {
+  return <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1, mb: 2 }} />;
+}
+
+function IntroSheet({ index, onClose }: { index: number | undefined; onClose: () => void }) {
+  const info = index === undefined ? undefined : (INTRO[index] ?? INTRO_OTHER);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={index !== undefined}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, px: 3, pb: 3 } } }}
+    >
+      <SheetHandle />
+      {info && (
+        <Box data-testid="feature-intro">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
+            {index === 2 ? (
+              <Box
+                component="img"
+                src={GATE_TAB_IMAGE}
+                alt=""
+                sx={{ height: 28, filter: 'brightness(0.1)' }}
+              />
+            ) : (
+              <NotificationsActive color="primary" />
+            )}
+            <Typography variant="h6">{info.title}</Typography>
+          </Box>
+          <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}>{info.body}</Typography>
+          <Typography sx={{ mt: 2, fontWeight: 600 }}>도입 문의: 하르보나</Typography>
+          <Button fullWidth variant="contained" sx={{ mt: 3 }} onClick={onClose}>
+            닫기
+          </Button>
+        </Box>
+      )}
+    </Drawer>
+  );
+}
+
+function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const fs = FontScale.instance;
+  const index = useSyncExternalStore(fs.subscribe, () => fs.index);
+  const step = FONT_STEPS[index]!;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, px: 3, pb: 3 } } }}
+    >
+      <SheetHandle />
+      <Box data-testid="font-sheet">
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            글자 크기
+          </Typography>
+          <IconButton aria-label="닫기" onClick={onClose}>
+            <Close />
+          </IconButton>
+        </Box>
+        <Typography color="text.secondary">막대를 좌우로 움직이세요 · 현재 {step.label}</Typography>
+        <Box sx={{ my: 2, p: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
+          <Typography>오늘 매출  125,000원</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box component="span" sx={{ fontSize: 14 }}>
+            가
+          </Box>
+          <Slider
+            aria-label="글자 크기"
+            min={0}
+            max={4}
+            step={1}
+            marks
+            value={index}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(v) => FONT_STEPS[Math.round(v)]?.label ?? ''}
+            onChange={(_e, v) => fs.setIndex(Math.round(v as number))}
+          />
+          <Box component="span" sx={{ fontSize: 26 }}>
+            가
+          </Box>
+        </Box>
+        <Button fullWidth variant="contained" sx={{ mt: 2 }} onClick={onClose}>
+          닫기
+        </Button>
+      </Box>
+    </Drawer>
   );
 }

@@ -1,10 +1,249 @@
-import { Box, Typography } from '@mui/material';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  TextField,
+  ThemeProvider,
+  Tooltip,
+  Typography,
+  createTheme,
+  useTheme,
+} from '@mui/material';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { navigatorKey } from '../app_nav';
+import { shownError } from '../lib/log';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { PushService } from '../services/push_service';
+import { SettingsService } from '../services/settings_service';
+import { HomeScreen } from './home_screen';
+import { HqBroadcastScreen } from './hq_broadcast_screen';
 
-/** Stands for the 로그인 screen until that screen is built. */
+const DARK_BG = '#21283A';
+
+/** Signs an account in and replaces itself with the home or head-office screen. */
 export function LoginScreen() {
+  const [userId, setUserId] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  const [error, setError] = useState<string>();
+  const [saveId, setSaveId] = useState(true);
+  const [savePw, setSavePw] = useState(true);
+  const mounted = useRef(true);
+  const busy = useRef(false);
+  const pwRef = useRef<HTMLInputElement>(null);
+
+  const outer = useTheme();
+  const dark = useMemo(
+    () =>
+      createTheme({
+        ...outer,
+        palette: { ...outer.palette, mode: 'dark', background: { default: DARK_BG, paper: DARK_BG } },
+        typography: { fontFamily: outer.typography.fontFamily, fontSize: outer.typography.fontSize },
+      }),
+    [outer],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', DARK_BG);
+    const auth = AuthService.instance;
+    void (async () => {
+      try {
+        const prefs = await auth.savePrefs();
+        const pair = await auth.savedPair();
+        if (!mounted.current) return;
+        setSaveId(prefs.saveId);
+        setSavePw(prefs.savePw);
+        if (prefs.saveId) setUserId(pair.userId ?? '');
+        if (prefs.savePw) setPassword(pair.password ?? '');
+      } catch {
+        // The screen keeps its first values.
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#215BCC');
+    };
+  }, []);
+
+  const signIn = async () => {
+    if (busy.current) return;
+    const id = userId.trim();
+    const pw = password;
+    if (id === '' || pw === '') {
+      setError('아이디와 비밀번호를 입력하세요.');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const api = ApiService.instance;
+      const auth = AuthService.instance;
+      const stores = await api.login(id, pw);
+      const pass = api.lastHqPass;
+      if (stores.length === 0 && !pass) throw new Error('연결된 매장이 없습니다.');
+      await auth.save(stores);
+      await auth.saveHq(pass);
+      await auth.saveCredentials(id, pw, saveId, savePw);
+      if (stores.length === 0) {
+        navigatorKey.current?.replace(<HqBroadcastScreen />);
+        return;
+      }
+      const token = PushService.instance.token;
+      if (token && SettingsService.instance.receiveCalls) {
+        await api.registerTokens(
+          stores.map((s) => s.mbsId),
+          token,
+        );
+      }
+      navigatorKey.current?.replace(<HomeScreen />);
+    } catch (e) {
+      if (mounted.current) setError(shownError(e));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void signIn();
+  };
+
   return (
-    <Box sx={{ p: 3 }} data-screen="login_screen">
-      <Typography variant="h6">로그인 화면</Typography>
-    </Box>
+    <ThemeProvider theme={dark}>
+      <Box
+        data-screen="login_screen"
+        sx={{
+          minHeight: '100%',
+          bgcolor: DARK_BG,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+        }}
+      >
+        <Box component="form" onSubmit={onSubmit} noValidate sx={{ width: '100%', maxWidth: 400 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <img src="assets/images/harbona_white.png" width={176} alt="호출벨" />
+          </Box>
+          <Typography align="center" sx={{ mt: 1.5, opacity: 0.8 }}>
+            무인매장 통합관리
+          </Typography>
+          <Box sx={{ height: 48 }} />
+          <TextField
+            fullWidth
+            placeholder="아이디"
+            value={userId}
+            onChange={(e) => setUserId(e.target.value)}
+            autoComplete="username"
+            slotProps={{
+              htmlInput: { 'aria-label': '아이디', enterKeyHint: 'next', autoCapitalize: 'none' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutline />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                pwRef.current?.focus();
+              }
+            }}
+          />
+          <TextField
+            fullWidth
+            sx={{ mt: 1.5 }}
+            placeholder="비밀번호"
+            type={obscure ? 'password' : 'text'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="current-password"
+            inputRef={pwRef}
+            slotProps={{
+              htmlInput: {
+                'aria-label': '비밀번호',
+                enterKeyHint: 'done',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={obscure ? '비밀번호 보기' : '비밀번호 감추기'}>
+                      <IconButton
+                        aria-label={obscure ? '비밀번호 보기' : '비밀번호 감추기'}
+                        onClick={() => setObscure((o) => !o)}
+                        edge="end"
+                      >
+                        {obscure ? <Visibility /> : <VisibilityOff />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1 }}>
+            <FormControlLabel
+              control={<Checkbox checked={saveId} onChange={(e) => setSaveId(e.target.checked)} />}
+              label="아이디 저장"
+            />
+            <FormControlLabel
+              control={<Checkbox checked={savePw} onChange={(e) => setSavePw(e.target.checked)} />}
+              label="비밀번호 저장"
+            />
+          </Box>
+          <Typography
+            role="alert"
+            data-testid="login-error"
+            align="center"
+            sx={{
+              color: '#FF8A80',
+              minHeight: '3em',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {error ?? ''}
+          </Typography>
+          <Button
+            type="submit"
+            fullWidth
+            variant="contained"
+            size="large"
+            disabled={loading}
+            sx={{ mt: 1, height: 52, fontSize: '1.05rem' }}
+          >
+            {loading ? <CircularProgress size={22} color="inherit" aria-label="로그인 중" /> : '로그인'}
+          </Button>
+        </Box>
+      </Box>
+    </ThemeProvider>
   );
 }

@@ -213,7 +213,7 @@ export class CallHistory {
     return this._activeByKiosk(kioskId)?.requestId;
   }
 
-  private _byRequest(requestId: string): CallEntry | undefined {
+  _byRequest(requestId: string): CallEntry | undefined {
     return this._entries.find((e) => e.requestId === requestId);
   }
 

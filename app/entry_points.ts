@@ -1,0 +1,159 @@
+// The ways a kiosk call reaches the app when its own screens are not in front: push
+// messages, the incoming-call facility's events, its accept handle, and the hand-over of
+// an accept into the hub machinery. The background handlers run in the service worker.
+import { openCallScreen } from './app_nav';
+import { text } from './lib/json';
+import { platform } from './platform/platform';
+import type { IncomingCallEvent, PushMessage } from './platform/ports';
+import { AuthService } from './services/auth_service';
+import { CallHistory } from './services/call_history';
+import { CallRegistration } from './services/call_registration';
+import { CallService } from './services/call_service';
+import { HubService } from './services/hub_service';
+import { PushService } from './services/push_service';
+import { SettingsService } from './services/settings_service';
+
+/** The request id of the last accept taken over here; a second delivery is ignored. */
+export let lastHandledAcceptRequestId: string | undefined;
+
+function requestIdOf(m: PushMessage): string {
+  return m.data['requestId'] || m.messageId || String(Date.now());
+}
+
+/** Background push handler: turns a push into a ringing call and a history entry. */
+export async function _firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  await platform.push.initializeApp();
+  const data = message.data;
+  const requestId = requestIdOf(message);
+  const type = data['type'];
+  const history = CallHistory.instance;
+  if (type === 'cancel' || type === 'accepted') {
+    if (type === 'accepted' && (await CallService.isAcceptedHere(requestId))) return;
+    HubService.instance.clearPendingAcceptIf(requestId);
+    await CallService.endCall(requestId);
+    await history.load();
+    if (type === 'cancel') history.cancelled(requestId);
+    else history.takenByOther(requestId);
+  } else {
+    const kioskId = data['kioskId'] ?? '';
+    const mbsId = data['mbsId'] ?? '';
+    const settings = SettingsService.instance;
+    await settings.load();
+    if (!settings.receiveCalls) return;
+    const auth = AuthService.instance;
+    await auth.load();
+    const title =
+      auth.storeNameFor(mbsId) || data['title'] || message.notification?.title || '고객 호출';
+    const body = kioskId
+      ? `키오스크 ${kioskId} 호출`
+      : data['body'] || message.notification?.body || '키오스크에서 호출했습니다';
+    await CallService.showIncoming(title, { ...data }, requestId, body);
+    await history.load();
+    history.ringing(requestId, kioskId, body, Date.now(), mbsId);
+  }
+  await history.flush();
+}
+
+/** Background handler of the incoming-call facility: only the history changes. */
+export async function _callkitBackgroundHandler(event: IncomingCallEvent): Promise<void> {
+  if (event.kind !== 'decline' && event.kind !== 'timeout') return;
+  const history = CallHistory.instance;
+  await history.load();
+  if (event.kind === 'decline') history.rejected(event.id);
+  else history.missed(event.id);
+  await history.flush();
+}
+
+/** An extra value of the facility's active call for a request, when it is non-empty. */
+export async function _extraForRequest(requestId: string, key: string): Promise<string | undefined> {
+  try {
+    const calls = await platform.incomingCalls.activeCalls();
+    const v = calls.find((c) => c.id === requestId)?.extra[key];
+    const t = v === undefined ? '' : text(v);
+    return t === '' ? undefined : t;
+  } catch {
+    return undefined;
+  }
+}
+
+export function _kioskIdForRequest(requestId: string): Promise<string | undefined> {
+  return _extraForRequest(requestId, 'kioskId');
+}
+
+/** Takes over an accept made on this phone's incoming-call screen. */
+export function _handleAccept(requestId: string, kioskId: string | undefined, mbsId: string | undefined): void {
+  if (requestId === lastHandledAcceptRequestId) return;
+  const entry = CallHistory.instance._byRequest(requestId);
+  if (entry && entry.status !== 'ringing' && entry.status !== 'accepted') return;
+  lastHandledAcceptRequestId = requestId;
+  const hub = HubService.instance;
+  hub.markSelfAccepted(requestId);
+  hub.pendingAcceptRequestId = requestId;
+  hub.pendingAcceptMbsId = mbsId;
+  if (kioskId) {
+    hub.pendingAcceptKioskId = kioskId;
+    openCallScreen(kioskId);
+  }
+  void hub.resumeAndProcess();
+}
+
+/** The accept handle: an accept that happened while the app was not running. */
+export function _onAcceptCallHandle(payload: Record<string, unknown>): void {
+  const requestId = text(payload['requestId'] ?? payload['id']);
+  const kioskId = payload['kioskId'] == null ? undefined : text(payload['kioskId']);
+  if (requestId === '') return;
+  const mbsId = payload['mbsId'] == null ? undefined : text(payload['mbsId']);
+  _handleAccept(requestId, kioskId, mbsId);
+}
+
+/** Given to the hub as its way to open the call screen. */
+export function _openCallScreenWhenVisible(kioskId: string): void {
+  openCallScreen(kioskId);
+}
+
+/** Foreground events of the incoming-call facility. */
+export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<void> {
+  const id = event.id;
+  const history = CallHistory.instance;
+  const hub = HubService.instance;
+  switch (event.kind) {
+    case 'accept': {
+      const kioskId = await _kioskIdForRequest(id);
+      const mbsId = await _extraForRequest(id, 'mbsId');
+      _handleAccept(id, kioskId, mbsId);
+      return;
+    }
+    case 'decline':
+      hub.clearPendingAcceptIf(id);
+      PushService.instance.stopBell();
+      await history.reload();
+      history.rejected(id);
+      void hub.declineHelp(id, 'rejected', CallRegistration.instance.callToken).catch(() => undefined);
+      await platform.incomingCalls.endAll();
+      return;
+    case 'timeout':
+      hub.clearPendingAcceptIf(id);
+      PushService.instance.stopBell();
+      await history.reload();
+      history.missed(id);
+      await platform.incomingCalls.endAll();
+      return;
+    case 'ended':
+      PushService.instance.stopBell();
+      await platform.incomingCalls.endAll();
+      return;
+    case 'incoming':
+      if (!SettingsService.instance.vibration) CallService.suppressVibration();
+      return;
+    case 'voipTokenUpdated':
+      await CallRegistration.instance.sync();
+      return;
+    default:
+      return;
+  }
+}
+
+/** Test seam: forget the last handled accept. */
+export function resetEntryPointsForTests(): void {
+  lastHandledAcceptRequestId = undefined;
+}

@@ -1,0 +1,17 @@
+import type { PermissionStatus, Permissions } from '../permissions';
+
+export class FakePermissions implements Permissions {
+  status: PermissionStatus = 'granted';
+  grantOnRequest = true;
+  settingsOpened = 0;
+  async microphone(): Promise<PermissionStatus> {
+    return this.status;
+  }
+  async requestMicrophone(): Promise<boolean> {
+    if (this.grantOnRequest) this.status = 'granted';
+    return this.status === 'granted';
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}

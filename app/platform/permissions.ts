@@ -1,0 +1,9 @@
+export type PermissionStatus = 'granted' | 'denied' | 'prompt';
+
+/** The platform's permissions that calls need, and its settings page of the app. */
+export interface Permissions {
+  microphone(): Promise<PermissionStatus>;
+  /** Asks for the microphone; true when it is granted afterwards. */
+  requestMicrophone(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+}

@@ -1,0 +1,753 @@
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
+import ScreenShareIcon from '@mui/icons-material/ScreenShare';
+import StopScreenShareIcon from '@mui/icons-material/StopScreenShare';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import VolumeDownIcon from '@mui/icons-material/VolumeDown';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { callScreenOpen, navigatorKey, setCallScreenFactory, useBackHandler, usePageKey } from '../app_nav';
+import { Notifier, Observable } from '../lib/observable';
+import { platform } from '../platform/platform';
+import { CallSession, type CallSessionDeps, type CallState } from '../services/call_session';
+import { HubService } from '../services/hub_service';
+import { FramePainter, measureAspect } from '../views/frame_image';
+
+export const MAX_ZOOM = 5;
+const DEFAULT_ASPECT = 4 / 3;
+const TAP_SLOP_PX = 10;
+
+const C = {
+  background: '#0F2027',
+  bar: '#152230',
+  hint: '#0E2233',
+  red: '#E94560',
+  amber: '#FFC107',
+  green: '#4CAF50',
+  dimWhite: 'rgba(255, 255, 255, 0.54)',
+};
+
+/** Minutes (at least two digits, not capped) and seconds: 65 → "01:05", 6000 → "100:00". */
+export function formatElapsed(totalSec: number): string {
+  const s = Math.max(0, Math.floor(totalSec));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export function statusLine(state: CallState, elapsed: number): { text: string; color: string } {
+  switch (state) {
+    case 'connecting':
+      return { text: '연결 중…', color: C.amber };
+    case 'connected':
+      return { text: `통화중  ${formatElapsed(elapsed)}`, color: C.green };
+    case 'ended':
+      return { text: '통화 종료', color: C.dimWhite };
+    case 'failed':
+      return { text: '연결 실패', color: C.red };
+  }
+}
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+export interface CallScreenDeps {
+  hub: HubService;
+  /** Reuses or starts the call with the kiosk. */
+  session: (kioskId: string) => CallSession;
+  measure: (bytes: Uint8Array) => Promise<number | undefined>;
+  /** Pops the page if the navigator can. */
+  closePage: () => void;
+}
+
+/** The current call if it is with this kiosk and still running, else a new call. */
+export function sessionFor(kioskId: string, sessionDeps?: CallSessionDeps): CallSession {
+  const cur = CallSession.current;
+  if (cur && cur.kioskId === kioskId && cur.state.value !== 'ended' && cur.state.value !== 'failed') return cur;
+  return CallSession.start(kioskId, sessionDeps);
+}
+
+/**
+ * The call screen's own state and rules, apart from drawing. `attach` on mount and
+ * `detach` on unmount; the disposal waits one turn so that a mount that immediately
+ * follows (React's development double mount) keeps the call going.
+ */
+export class CallScreenModel {
+  private readonly notifier = new Notifier();
+  /** Grows with every change the view shows. */
+  version = 0;
+  session: CallSession | undefined;
+  closing = false;
+  screenOpen = false;
+  fullScreen = false;
+  autoOpened = false;
+  readonly frame = new Observable<Uint8Array | undefined>(undefined);
+  aspect: number | undefined;
+  lastTap: { x: number; y: number } | undefined;
+  tapCount = 0;
+
+  private attached = false;
+  private disposed = false;
+  private disposeTimer: ReturnType<typeof setTimeout> | undefined;
+  private firstReaction: ReturnType<typeof setTimeout> | undefined;
+  private unlisten: (() => void)[] = [];
+
+  constructor(
+    readonly kioskId: string,
+    private readonly deps: CallScreenDeps,
+  ) {}
+
+  readonly subscribe = this.notifier.subscribe;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private changed(): void {
+    this.version++;
+    this.notifier.notifyListeners();
+  }
+
+  attach(): void {
+    if (this.disposeTimer !== undefined) {
+      clearTimeout(this.disposeTimer);
+      this.disposeTimer = undefined;
+      return;
+    }
+    if (this.attached || this.disposed) return;
+    this.attached = true;
+    const s = this.deps.session(this.kioskId);
+    this.session = s;
+    this.unlisten = [
+      s.state.listen(() => {
+        this.changed();
+        this.react();
+      }),
+      s.elapsed.listen(() => this.changed()),
+      s.muted.listen(() => this.changed()),
+      s.speakerOn.listen(() => this.changed()),
+    ];
+    this.changed();
+    // Once the first frame is on screen.
+    this.firstReaction = setTimeout(() => {
+      this.firstReaction = undefined;
+      this.react();
+    }, 0);
+  }
+
+  detach(): void {
+    if (!this.attached || this.disposed || this.disposeTimer !== undefined) return;
+    this.disposeTimer = setTimeout(() => {
+      this.disposeTimer = undefined;
+      this.dispose();
+    }, 0);
+  }
+
+  private react(): void {
+    const s = this.session;
+    if (this.disposed || !s) return;
+    const st = s.state.value;
+    if (st === 'ended' || st === 'failed') this.close();
+    else if (st === 'connected' && !this.autoOpened && !this.screenOpen) {
+      this.autoOpened = true;
+      this.openKioskScreen();
+    }
+  }
+
+  close(): void {
+    if (this.closing || this.disposed) return;
+    this.closing = true;
+    this.deps.closePage();
+  }
+
+  private readonly onFrame = (kioskId: string, bytes: Uint8Array): void => {
+    if (kioskId !== this.kioskId || this.disposed) return;
+    this.frame.value = bytes;
+    if (this.aspect !== undefined) return;
+    void this.deps
+      .measure(bytes)
+      .then((ratio) => {
+        if (this.disposed || this.aspect !== undefined || ratio === undefined || !(ratio > 0)) return;
+        this.aspect = ratio;
+        this.changed();
+      })
+      .catch(() => undefined);
+  };
+
+  /** Whether a frame arrived yet; the view shows the spinner until then. */
+  get hasFrame(): boolean {
+    return this.frame.value !== undefined;
+  }
+
+  openKioskScreen(): void {
+    if (this.disposed) return;
+    const hub = this.deps.hub;
+    hub.onScreenFrame = this.onFrame;
+    void hub.startScreenShare(this.kioskId);
+    this.screenOpen = true;
+    this.frameListen();
+    this.changed();
+  }
+
+  // The view switches from the spinner to the image with the first frame only.
+  private frameUnlisten: (() => void) | undefined;
+  private frameListen(): void {
+    this.frameUnlisten?.();
+    let had = this.hasFrame;
+    this.frameUnlisten = this.frame.listen(() => {
+      if (had !== this.hasFrame) {
+        had = this.hasFrame;
+        this.changed();
+      }
+    });
+  }
+
+  private stopShare(): void {
+    const hub = this.deps.hub;
+    hub.clearSlot('onScreenFrame', this.onFrame);
+    void hub.stopScreenShare(this.kioskId);
+    this.frameUnlisten?.();
+    this.frameUnlisten = undefined;
+    this.frame.value = undefined;
+  }
+
+  closeKioskScreen(): void {
+    if (this.fullScreen) this.setFullScreen(false);
+    this.stopShare();
+    this.screenOpen = false;
+    this.changed();
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    const ui = platform.systemUi;
+    if (on) {
+      void ui.enterFullscreen().catch(() => undefined);
+      void ui.lockOrientation((this.aspect ?? 0) >= 1 ? 'landscape' : 'portrait').catch(() => undefined);
+    } else {
+      leaveFullScreen();
+    }
+    this.changed();
+  }
+
+  /** A tap at p inside the unzoomed image box of w × h. */
+  tap(px: number, py: number, w: number, h: number): void {
+    if (!(w > 0) || !(h > 0) || this.disposed) return;
+    void this.deps.hub.sendAnnotation(this.kioskId, clamp01(px / w), clamp01(py / h)).catch(() => undefined);
+    this.lastTap = { x: px, y: py };
+    this.tapCount++;
+    this.changed();
+  }
+
+  async hangUp(): Promise<void> {
+    await this.session?.hangup();
+    if (this.disposed) return;
+    this.close();
+  }
+
+  toggleMute(): void {
+    this.session?.toggleMute();
+  }
+
+  toggleSpeaker(): void {
+    void this.session?.toggleSpeaker();
+  }
+
+  /** The back gesture never pops the page by itself. */
+  back(): void {
+    if (this.fullScreen) this.setFullScreen(false);
+    else if (this.screenOpen) this.closeKioskScreen();
+    else void this.hangUp();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.firstReaction !== undefined) clearTimeout(this.firstReaction);
+    for (const u of this.unlisten.splice(0)) u();
+    if (this.fullScreen) {
+      this.fullScreen = false;
+      leaveFullScreen();
+    }
+    if (this.screenOpen) {
+      this.stopShare();
+      this.screenOpen = false;
+    }
+    const s = this.session;
+    if (s && s.state.value !== 'ended') void s.hangup();
+    this.frame.value = undefined;
+    callScreenOpen.value = false;
+  }
+}
+
+function leaveFullScreen(): void {
+  const ui = platform.systemUi;
+  void ui.exitFullscreen().catch(() => undefined);
+  void ui.lockOrientation('portrait').catch(() => undefined);
+}
+
+function popPage(pageKey: string | undefined): void {
+  const nav = navigatorKey.current;
+  if (!nav || !pageKey) return;
+  const page = nav.pages.value.find((p) => p.key === pageKey);
+  if (page && nav.pages.value.length > 1) nav.pop(page);
+}
+
+// ---- view ----
+
+function RoundButton(props: {
+  label: string;
+  icon: ReactNode;
+  size: number;
+  bg: string;
+  onClick: () => void;
+  caption?: boolean;
+}) {
+  const { label, icon, size, bg, onClick, caption = true } = props;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        sx={{
+          width: size,
+          height: size,
+          bgcolor: bg,
+          color: '#fff',
+          '&:hover': { bgcolor: bg, filter: 'brightness(1.15)' },
+          '& svg': { fontSize: size * 0.45 },
+        }}
+      >
+        {icon}
+      </IconButton>
+      {caption && (
+        <Typography aria-hidden sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12 }}>
+          {label}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+const ring = keyframes`
+  from { transform: scale(0.35); opacity: 0.95; }
+  to { transform: scale(1.6); opacity: -0.3; }
+`;
+
+/** The tap ring: scale 0.35 → 1.6, ease-out; opacity 1.3 − scale (CSS clamps it to 0…1). */
+function TapRing({ x, y }: { x: number; y: number }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        left: x - 45,
+        top: y - 45,
+        width: 90,
+        height: 90,
+        borderRadius: '50%',
+        border: `4px solid ${C.red}`,
+        pointerEvents: 'none',
+        animation: `${ring} 900ms ease-out forwards`,
+      }}
+    />
+  );
+}
+
+function FrameCanvas({ frame }: { frame: Observable<Uint8Array | undefined> }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const painter = new FramePainter(canvas);
+    const paint = () => {
+      const bytes = frame.value;
+      if (bytes) painter.paint(bytes);
+    };
+    paint();
+    const off = frame.listen(paint);
+    return () => {
+      off();
+      painter.dispose();
+    };
+  }, [frame]);
+  return <canvas ref={ref} style={{ display: 'block', width: '100%', height: '100%' }} />;
+}
+
+interface Zoom {
+  s: number;
+  tx: number;
+  ty: number;
+}
+
+/** The kiosk's screen: a box of the kiosk's aspect ratio, pinch-zoomable to 5× and pannable. */
+function KioskScreenArea({ model }: { model: CallScreenModel }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const zoom = useRef<Zoom>({ s: 1, tx: 0, ty: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef({ tap: false, downX: 0, downY: 0, startDist: 0, startS: 1, lastMidX: 0, lastMidY: 0 });
+  const aspect = model.aspect ?? DEFAULT_ASPECT;
+  const hasFrame = model.hasFrame;
+
+  const apply = () => {
+    const el = boxRef.current;
+    if (!el) return;
+    const z = zoom.current;
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
+    // Keep the zoomed picture covering the box.
+    z.s = Math.min(MAX_ZOOM, Math.max(1, z.s));
+    z.tx = Math.min(0, Math.max(w - w * z.s, z.tx));
+    z.ty = Math.min(0, Math.max(h - h * z.s, z.ty));
+    const content = el.firstElementChild as HTMLElement | null;
+    if (content) content.style.transform = `translate(${z.tx}px, ${z.ty}px) scale(${z.s})`;
+  };
+
+  /** Zooms by `factor` around the point (cx, cy) of the box. */
+  const zoomAt = (factor: number, cx: number, cy: number) => {
+    const z = zoom.current;
+    const next = Math.min(MAX_ZOOM, Math.max(1, z.s * factor));
+    const k = next / z.s;
+    z.tx = cx - (cx - z.tx) * k;
+    z.ty = cy - (cy - z.ty) * k;
+    z.s = next;
+    apply();
+  };
+
+  useEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    // Wheel zoom for desktop browsers; passive listeners could not keep the page from scrolling.
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const r = el.getBoundingClientRect();
+      zoomAt(Math.exp(-e.deltaY / 300), e.clientX - r.left, e.clientY - r.top);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  });
+
+  const local = (e: { clientX: number; clientY: number }) => {
+    const r = boxRef.current!.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+
+  const restartPinch = () => {
+    const [a, b] = [...pointers.current.values()];
+    if (!a || !b) return;
+    const g = gesture.current;
+    g.startDist = Math.hypot(a.x - b.x, a.y - b.y) || 1;
+    g.startS = zoom.current.s;
+    g.lastMidX = (a.x + b.x) / 2;
+    g.lastMidY = (a.y + b.y) / 2;
+  };
+
+  const restartPan = () => {
+    const [a] = [...pointers.current.values()];
+    if (!a) return;
+    gesture.current.lastMidX = a.x;
+    gesture.current.lastMidY = a.y;
+  };
+
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    const p = local(e);
+    pointers.current.set(e.pointerId, p);
+    const g = gesture.current;
+    if (pointers.current.size === 1) {
+      g.tap = true;
+      g.downX = e.clientX;
+      g.downY = e.clientY;
+      restartPan();
+    } else {
+      g.tap = false;
+      restartPinch();
+    }
+  };
+
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    const p = local(e);
+    pointers.current.set(e.pointerId, p);
+    const g = gesture.current;
+    if (Math.hypot(e.clientX - g.downX, e.clientY - g.downY) > TAP_SLOP_PX) g.tap = false;
+    const z = zoom.current;
+    if (pointers.current.size >= 2) {
+      const [a, b] = [...pointers.current.values()];
+      if (!a || !b) return;
+      const midX = (a.x + b.x) / 2;
+      const midY = (a.y + b.y) / 2;
+      z.tx += midX - g.lastMidX;
+      z.ty += midY - g.lastMidY;
+      g.lastMidX = midX;
+      g.lastMidY = midY;
+      const want = (g.startS * Math.hypot(a.x - b.x, a.y - b.y)) / g.startDist;
+      zoomAt(want / z.s, midX, midY);
+    } else if (z.s > 1) {
+      z.tx += p.x - g.lastMidX;
+      z.ty += p.y - g.lastMidY;
+      g.lastMidX = p.x;
+      g.lastMidY = p.y;
+      apply();
+    }
+  };
+
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.delete(e.pointerId)) return;
+    if (pointers.current.size >= 2) restartPinch();
+    else if (pointers.current.size === 1) restartPan();
+    if (pointers.current.size > 0 || !gesture.current.tap || e.type !== 'pointerup') return;
+    const el = boxRef.current;
+    if (!el) return;
+    // The box's own size and the point in it, both before zooming.
+    const r = el.getBoundingClientRect();
+    const content = (el.firstElementChild as HTMLElement | null)?.getBoundingClientRect() ?? r;
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
+    if (!(content.width > 0) || !(content.height > 0)) return;
+    const px = ((e.clientX - content.left) / content.width) * w;
+    const py = ((e.clientY - content.top) / content.height) * h;
+    model.tap(px, py, w, h);
+  };
+
+  if (!hasFrame) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          bgcolor: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress sx={{ color: '#fff' }} />
+        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 14 }}>키오스크 화면을 불러오는 중…</Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        bgcolor: '#000',
+        containerType: 'size',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        ref={boxRef}
+        data-testid="call-kiosk-image"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        sx={{
+          position: 'relative',
+          width: `min(100cqw, calc(100cqh * ${aspect}))`,
+          height: `min(100cqh, calc(100cqw / ${aspect}))`,
+          overflow: 'hidden',
+          touchAction: 'none',
+          userSelect: 'none',
+          cursor: 'crosshair',
+        }}
+      >
+        <Box sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
+          <FrameCanvas frame={model.frame} />
+          {model.lastTap && <TapRing key={model.tapCount} x={model.lastTap.x} y={model.lastTap.y} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function Status({ state, elapsed, size }: { state: CallState; elapsed: number; size: number }) {
+  const { text, color } = statusLine(state, elapsed);
+  return (
+    <Typography
+      data-testid="call-status"
+      role="status"
+      sx={{ color, fontSize: size, fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<CallScreenDeps> }) {
+  const pageKey = usePageKey();
+  const [model] = useState(
+    () =>
+      new CallScreenModel(kioskId, {
+        hub: deps?.hub ?? HubService.instance,
+        session: deps?.session ?? ((k) => sessionFor(k)),
+        measure: deps?.measure ?? measureAspect,
+        closePage: deps?.closePage ?? (() => popPage(pageKey)),
+      }),
+  );
+  useSyncExternalStore(model.subscribe, () => model.version);
+  useEffect(() => {
+    model.attach();
+    return () => model.detach();
+  }, [model]);
+  useBackHandler(pageKey, () => {
+    model.back();
+    return true;
+  });
+
+  const s = model.session;
+  const state = s?.state.value ?? 'connecting';
+  const elapsed = s?.elapsed.value ?? 0;
+  const muted = s?.muted.value ?? false;
+  const speakerOn = s?.speakerOn.value ?? true;
+  const muteLabel = muted ? '음소거 해제' : '음소거';
+  const speakerLabel = speakerOn ? '스피커' : '수화기';
+  const hangUp = () => void model.hangUp();
+
+  const root = (content: ReactNode, bg: string) => (
+    <Box
+      data-screen="call_screen"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: bg, color: '#fff' }}
+    >
+      {content}
+    </Box>
+  );
+
+  if (model.screenOpen && model.fullScreen) {
+    return root(
+      <>
+        <KioskScreenArea model={model} />
+        <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', gap: 1.5 }}>
+          <RoundButton label="통화 종료" icon={<CallEndIcon />} size={44} bg={C.red} onClick={hangUp} caption={false} />
+          <RoundButton
+            label="닫기"
+            icon={<FullscreenExitIcon />}
+            size={44}
+            bg="rgba(0,0,0,0.55)"
+            onClick={() => model.setFullScreen(false)}
+            caption={false}
+          />
+        </Box>
+      </>,
+      '#000',
+    );
+  }
+
+  if (model.screenOpen) {
+    return root(
+      <>
+        <Box sx={{ bgcolor: C.bar, display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1 }}>
+          <PhoneInTalkIcon sx={{ color: C.green }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+              키오스크 {kioskId}
+            </Typography>
+            <Status state={state} elapsed={elapsed} size={13} />
+          </Box>
+          <Tooltip title={muteLabel}>
+            <IconButton aria-label={muteLabel} onClick={() => model.toggleMute()} sx={{ color: '#fff' }}>
+              {muted ? <MicOffIcon /> : <MicIcon />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={speakerLabel}>
+            <IconButton aria-label={speakerLabel} onClick={() => model.toggleSpeaker()} sx={{ color: '#fff' }}>
+              {speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ bgcolor: C.hint, py: 0.75, px: 1 }}>
+          <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.8)' }}>
+            💡 탭 = 키오스크에 원 표시 · 두 손가락으로 확대/축소
+          </Typography>
+        </Box>
+        <KioskScreenArea model={model} />
+        <Box sx={{ bgcolor: C.bar, display: 'flex', justifyContent: 'space-evenly', pt: 1.5, pb: 2 }}>
+          <RoundButton
+            label="펼침"
+            icon={<FullscreenIcon />}
+            size={54}
+            bg="rgba(255,255,255,0.14)"
+            onClick={() => model.setFullScreen(true)}
+          />
+          <RoundButton
+            label="화면 닫기"
+            icon={<StopScreenShareIcon />}
+            size={54}
+            bg="rgba(255,255,255,0.14)"
+            onClick={() => model.closeKioskScreen()}
+          />
+          <RoundButton label="통화 종료" icon={<CallEndIcon />} size={54} bg={C.red} onClick={hangUp} />
+        </Box>
+      </>,
+      '#000',
+    );
+  }
+
+  return root(
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+      }}
+    >
+      <StorefrontIcon sx={{ fontSize: 72, color: 'rgba(255,255,255,0.9)' }} />
+      <Typography sx={{ fontSize: 30, fontWeight: 700, color: '#fff', textAlign: 'center' }}>
+        키오스크 {kioskId}
+      </Typography>
+      <Status state={state} elapsed={elapsed} size={18} />
+      <Box sx={{ display: 'flex', gap: 3, mt: 5 }}>
+        <RoundButton
+          label={muteLabel}
+          icon={muted ? <MicOffIcon /> : <MicIcon />}
+          size={60}
+          bg={muted ? 'rgba(255,255,255,0.38)' : 'rgba(255,255,255,0.12)'}
+          onClick={() => model.toggleMute()}
+        />
+        <RoundButton
+          label={speakerLabel}
+          icon={speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
+          size={60}
+          bg={speakerOn ? 'rgba(255,255,255,0.38)' : 'rgba(255,255,255,0.12)'}
+          onClick={() => model.toggleSpeaker()}
+        />
+        <RoundButton
+          label="화면 보기"
+          icon={<ScreenShareIcon />}
+          size={60}
+          bg="rgba(255,255,255,0.12)"
+          onClick={() => model.openKioskScreen()}
+        />
+      </Box>
+      <Box sx={{ mt: 5 }}>
+        <RoundButton label="통화 종료" icon={<CallEndIcon />} size={72} bg={C.red} onClick={hangUp} />
+      </Box>
+    </Box>,
+    C.background,
+  );
+}
+
+setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);

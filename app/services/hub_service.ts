@@ -1,0 +1,669 @@
+import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import { storeServerUrl } from '../config';
+import { decodeBase64 } from '../lib/base64';
+import { int, isObject, text, textOrNone, type JsonObject } from '../lib/json';
+import { CallHistory } from './call_history';
+import { CallService } from './call_service';
+import { SettingsService } from './settings_service';
+
+export const HUB_PATH = '/bell-api/hubs/help';
+/** Automatic reconnection waits; after the last one fails the connection stays down until resumed. */
+export const HUB_RETRY_DELAYS_MS = [0, 2000, 10_000, 30_000];
+const HTTP_TIMEOUT_MS = 2000;
+const ACCEPT_TIMEOUT_MS = 8000;
+const WAIT_ROUNDS = 60;
+const WAIT_ROUND_MS = 200;
+
+/** What the service needs of a hub connection; `@microsoft/signalr`'s HubConnection is one. */
+export interface HubConnectionLike {
+  readonly state: HubConnectionState;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  send(method: string, ...args: unknown[]): Promise<void>;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  onreconnected(callback: (connectionId?: string) => void): void;
+  onclose(callback: (error?: Error) => void): void;
+}
+
+export type BuildConnection = (url: string) => HubConnectionLike;
+
+/** The store server's hub over the official client: JSON protocol, negotiated transport. */
+export function buildHubConnection(
+  url: string,
+  retryDelaysMs: readonly number[] = HUB_RETRY_DELAYS_MS,
+  // The client's informational lines carry connection tokens in URLs.
+  logLevel: LogLevel = LogLevel.Warning,
+): HubConnectionLike {
+  return new HubConnectionBuilder()
+    .withUrl(url, { timeout: HTTP_TIMEOUT_MS })
+    .withAutomaticReconnect([...retryDelaysMs])
+    .configureLogging(logLevel)
+    .build();
+}
+
+/** The running broadcast as the hub sees it; the broadcast session fills `runningBroadcast`. */
+export interface RunningBroadcast {
+  kioskId: string;
+  stop(): Promise<void>;
+}
+
+/** One kiosk call request as the hub describes it. */
+export interface HelpRequest {
+  requestId: string;
+  kioskId: string;
+  mbsId: string;
+  message: string | undefined;
+}
+
+/** A kiosk's bell visibility; `hidden` is undefined when the server gave no boolean. */
+export interface BellHidden {
+  kioskId: string;
+  hidden: boolean | undefined;
+}
+
+/** Camel-case key first, then its Pascal-case twin. */
+function field(o: JsonObject, camel: string): unknown {
+  const v = o[camel];
+  return v ?? o[camel.charAt(0).toUpperCase() + camel.slice(1)];
+}
+
+export function readHelpRequest(o: JsonObject): HelpRequest {
+  return {
+    requestId: text(field(o, 'requestId')),
+    kioskId: text(field(o, 'kioskId')),
+    mbsId: text(field(o, 'mbsId')),
+    message: textOrNone(field(o, 'message')),
+  };
+}
+
+/** A binary payload: strict Base64 text or a list of byte values; anything else is no data. */
+export function readBinary(v: unknown): Uint8Array | undefined {
+  if (typeof v === 'string') return decodeBase64(v);
+  if (!Array.isArray(v)) return undefined;
+  const out = new Uint8Array(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const b: unknown = v[i];
+    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return undefined;
+    out[i] = b;
+  }
+  return out;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('time-out')), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export type Slots = {
+  onJoined: () => void;
+  onOpenCallScreen: (kioskId: string) => void;
+  onWebRtcAnswer: (kioskId: string, sdp: string) => void;
+  onWebRtcIce: (kioskId: string, candidate: string) => void;
+  onWebRtcHangup: (kioskId: string) => void;
+  onScreenFrame: (kioskId: string, bytes: Uint8Array, mbsId: string | undefined) => void;
+  onCallRecording: (
+    kioskId: string,
+    requestId: string,
+    index: number,
+    count: number,
+    bytes: Uint8Array,
+  ) => void;
+  onBroadcastAnswer: (kioskId: string, sdp: string) => void;
+  onBroadcastIce: (kioskId: string, candidate: string) => void;
+  onBroadcastStop: (kioskId: string) => void;
+};
+export type HubSlot = keyof Slots;
+
+/** The process-wide client of the store server's hub. */
+export class HubService {
+  private static _instance: HubService | undefined;
+
+  static get instance(): HubService {
+    return (HubService._instance ??= new HubService());
+  }
+
+  /** Set after a successful start and join; none before, after `disconnect` and after a failed `connect`. */
+  connection: HubConnectionLike | undefined;
+  ownerStoreIds: string[] = [];
+  joinGeneration = 0;
+  hqPass: string | undefined;
+  pushToken: string | undefined;
+  /** A call session runs on this phone (the call session sets and clears it). */
+  inCall = false;
+  pendingAcceptRequestId: string | undefined;
+  pendingAcceptKioskId: string | undefined;
+  pendingAcceptMbsId: string | undefined;
+  retryAcceptRequestId: string | undefined;
+  readonly selfAcceptedRequestIds = new Set<string>();
+  /** The broadcast session points this at itself while it runs. */
+  runningBroadcast: () => RunningBroadcast | undefined = () => undefined;
+
+  onJoined: Slots['onJoined'] | undefined;
+  onOpenCallScreen: Slots['onOpenCallScreen'] | undefined;
+  onWebRtcAnswer: Slots['onWebRtcAnswer'] | undefined;
+  onWebRtcIce: Slots['onWebRtcIce'] | undefined;
+  onWebRtcHangup: Slots['onWebRtcHangup'] | undefined;
+  onScreenFrame: Slots['onScreenFrame'] | undefined;
+  onCallRecording: Slots['onCallRecording'] | undefined;
+  onBroadcastAnswer: Slots['onBroadcastAnswer'] | undefined;
+  onBroadcastIce: Slots['onBroadcastIce'] | undefined;
+  onBroadcastStop: Slots['onBroadcastStop'] | undefined;
+
+  private _connecting: Promise<void> | undefined;
+  // Grows at every disconnect, so a connect that was under way then does not keep its connection.
+  private _session = 0;
+
+  constructor(
+    private readonly buildConnection: BuildConnection = buildHubConnection,
+    private readonly history: CallHistory = CallHistory.instance,
+    private readonly settings: SettingsService = SettingsService.instance,
+  ) {}
+
+  /** Empties a slot, but only while it still holds `handler`. */
+  clearSlot<K extends HubSlot>(name: K, handler: Slots[K]): void {
+    if (this[name] === handler) this[name] = undefined;
+  }
+
+  get connected(): boolean {
+    return this.connection?.state === HubConnectionState.Connected;
+  }
+
+  // ---- connection ----
+
+  /** Builds, starts and joins the hub unless a connection exists; raises when that fails. */
+  connect(mbsIds: readonly string[]): Promise<void> {
+    if (this.connection) return Promise.resolve();
+    // A second call while one is under way shares it instead of opening a second connection.
+    if (this._connecting) return this._connecting;
+    const attempt: Promise<void> = this._connect(mbsIds).finally(() => {
+      if (this._connecting === attempt) this._connecting = undefined;
+    });
+    this._connecting = attempt;
+    return attempt;
+  }
+
+  private async _connect(mbsIds: readonly string[]): Promise<void> {
+    const session = this._session;
+    this.ownerStoreIds = [...mbsIds];
+    const conn = this.buildConnection(storeServerUrl(HUB_PATH));
+    conn.onreconnected(() => void this._onReconnected(conn));
+    this._registerEvents(conn);
+    try {
+      await conn.start();
+      for (const id of mbsIds) {
+        if (id) await conn.invoke('JoinAsOwner', id);
+      }
+    } catch (e) {
+      await conn.stop().catch(() => undefined);
+      throw e;
+    }
+    if (session !== this._session) {
+      await conn.stop().catch(() => undefined);
+      return;
+    }
+    this.connection = conn;
+    this.joinGeneration++;
+    this._joined();
+  }
+
+  private _joined(): void {
+    try {
+      this.onJoined?.();
+    } catch {
+      // A screen's failure is not the connection's.
+    }
+  }
+
+  private async _onReconnected(conn: HubConnectionLike): Promise<void> {
+    if (this.connection !== conn) return;
+    try {
+      await this._joinOwners(conn);
+      this.joinGeneration++;
+      await this._rejoinHq(conn);
+      await this._retryAcceptIfNeeded();
+      await this.processPendingAccept();
+      this._joined();
+    } catch {
+      // The next reconnection or resume tries again.
+    }
+  }
+
+  private async _joinOwners(conn: HubConnectionLike): Promise<void> {
+    for (const id of this.ownerStoreIds) {
+      if (!id) continue;
+      try {
+        await conn.invoke('JoinAsOwner', id);
+      } catch {
+        // One bad store must not keep the others out.
+      }
+    }
+  }
+
+  private async _rejoinHq(conn: HubConnectionLike): Promise<void> {
+    if (!this.hqPass) return;
+    try {
+      await conn.invoke('JoinAsHq', this.hqPass);
+    } catch {
+      // Ignored; the head-office screen asks again when it needs to.
+    }
+  }
+
+  /** Restarts a connection that is down, re-joins, then acts on a pending accept. Never raises. */
+  async resumeAndProcess(): Promise<void> {
+    const conn = this.connection;
+    if (!conn) return;
+    try {
+      if (conn.state === HubConnectionState.Disconnected) await this._restart(conn);
+      await this.processPendingAccept();
+    } catch {
+      // Stays as it is; the next wait round, resume or foreground return tries again.
+    }
+  }
+
+  private async _restart(conn: HubConnectionLike): Promise<void> {
+    try {
+      await conn.start();
+    } catch {
+      return;
+    }
+    if (this.connection !== conn) return;
+    await this._joinOwners(conn);
+    this.joinGeneration++;
+    await this._rejoinHq(conn);
+    await this._retryAcceptIfNeeded();
+    this._joined();
+  }
+
+  /** Waits up to about 12 s for the connected state, restarting a connection that is down. */
+  async waitConnected(): Promise<boolean> {
+    for (let round = 0; round < WAIT_ROUNDS; round++) {
+      const conn = this.connection;
+      if (conn?.state === HubConnectionState.Connected) return true;
+      if (conn?.state === HubConnectionState.Disconnected) void this.resumeAndProcess();
+      await sleep(WAIT_ROUND_MS);
+    }
+    return this.connected;
+  }
+
+  async ensureConnected(): Promise<void> {
+    if (this.connected) return;
+    await this.resumeAndProcess();
+    await this.waitConnected();
+  }
+
+  /** Joins as head office: "ok", a refusal word, or "error". */
+  async joinAsHq(hqPass: string): Promise<string> {
+    this.hqPass = hqPass;
+    try {
+      if (!this.connection) await this.connect([]);
+      if (!(await this.waitConnected())) return 'error';
+      const conn = this.connection;
+      if (!conn) return 'error';
+      return textOrNone(await conn.invoke('JoinAsHq', hqPass)) ?? 'error';
+    } catch {
+      return 'error';
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const conn = this.connection;
+    this._session++;
+    this._connecting = undefined;
+    this.connection = undefined;
+    this.hqPass = undefined;
+    if (!conn) return;
+    try {
+      await conn.stop();
+    } catch {
+      // Gone either way.
+    }
+  }
+
+  // ---- accepts ----
+
+  markSelfAccepted(requestId: string): void {
+    if (requestId) this.selfAcceptedRequestIds.add(requestId);
+  }
+
+  /** Withdraws a pending or retried accept of this request (cancelled, taken, timed out, declined). */
+  clearPendingAcceptIf(requestId: string): void {
+    if (requestId === this.pendingAcceptRequestId) {
+      this.pendingAcceptRequestId = undefined;
+      this.pendingAcceptKioskId = undefined;
+      this.pendingAcceptMbsId = undefined;
+    }
+    if (requestId === this.retryAcceptRequestId) this.retryAcceptRequestId = undefined;
+  }
+
+  async processPendingAccept(): Promise<void> {
+    const requestId = this.pendingAcceptRequestId;
+    if (!requestId) return;
+    const entry = this._entry(requestId);
+    if (entry && entry.status !== 'ringing' && entry.status !== 'accepted') {
+      this.pendingAcceptRequestId = undefined;
+      this.pendingAcceptKioskId = undefined;
+      return;
+    }
+    const kioskId = this.pendingAcceptKioskId || entry?.kioskId || '';
+    const mbsId = this.pendingAcceptMbsId ?? '';
+    this.pendingAcceptRequestId = undefined;
+    this.pendingAcceptKioskId = undefined;
+    this.pendingAcceptMbsId = undefined;
+    if (!kioskId) return;
+    this.history.ensureAccepted(requestId, kioskId, Date.now(), mbsId);
+    this.onOpenCallScreen?.(kioskId);
+    void this._sendAccept(requestId);
+  }
+
+  /** Sends `AcceptHelp`; on any failure the request is kept for a retry after the next join. */
+  async _sendAccept(requestId: string): Promise<void> {
+    try {
+      const conn = this.connection;
+      if (!conn || conn.state !== HubConnectionState.Connected) throw new Error('허브 미연결');
+      await withTimeout(conn.invoke('AcceptHelp', requestId), ACCEPT_TIMEOUT_MS);
+      if (this.retryAcceptRequestId === requestId) this.retryAcceptRequestId = undefined;
+    } catch {
+      this.retryAcceptRequestId = requestId;
+    }
+  }
+
+  private async _retryAcceptIfNeeded(): Promise<void> {
+    const requestId = this.retryAcceptRequestId;
+    if (!requestId) return;
+    if (this._entry(requestId)?.status === 'accepted') await this._sendAccept(requestId);
+    else this.retryAcceptRequestId = undefined;
+  }
+
+  requestIdForKiosk(kioskId: string): string | undefined {
+    return this.history.activeRequestIdForKiosk(kioskId);
+  }
+
+  private _entry(requestId: string) {
+    return this.history.entries.find((e) => e.requestId === requestId);
+  }
+
+  // ---- method wrappers ----
+
+  /** Invokes when a connection exists; a connection that is not connected fails to the caller. */
+  private async _call(method: string, ...args: unknown[]): Promise<unknown> {
+    const conn = this.connection;
+    if (!conn) return undefined;
+    return conn.invoke(method, ...args);
+  }
+
+  /** Invokes only while connected; undefined when not connected or on failure. */
+  private async _callConnected(method: string, ...args: unknown[]): Promise<{ result: unknown } | undefined> {
+    const conn = this.connection;
+    if (!conn || conn.state !== HubConnectionState.Connected) return undefined;
+    try {
+      return { result: await conn.invoke(method, ...args) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Starts an invocation nobody waits for; its failure is dropped. */
+  private _fire(method: string, ...args: unknown[]): void {
+    this._call(method, ...args).catch(() => undefined);
+  }
+
+  async accept(requestId: string): Promise<void> {
+    await this._call('AcceptHelp', requestId);
+  }
+
+  async declineHelp(requestId: string, reason: string, pushToken: string | undefined): Promise<void> {
+    await this._call('DeclineHelp', requestId, reason, pushToken ?? '');
+  }
+
+  async cancel(requestId: string): Promise<void> {
+    await this._call('CancelHelp', requestId);
+  }
+
+  async webRtcOffer(kioskId: string, sdp: string): Promise<void> {
+    await this._call('WebRtcOffer', kioskId, sdp);
+  }
+
+  webRtcIceCandidate(kioskId: string, candidate: string): void {
+    this._fire('WebRtcIceCandidate', kioskId, candidate, 'owner');
+  }
+
+  webRtcHangup(kioskId: string): void {
+    this._fire('WebRtcHangup', kioskId);
+  }
+
+  /** The store's kiosk ids; empty without a connection or for an answer that is not a list. */
+  async getKiosksByStore(mbsId: string): Promise<string[]> {
+    const r = await this._call('GetKiosksByStore', mbsId);
+    return Array.isArray(r) ? r.map((k) => text(k)) : [];
+  }
+
+  /** Bell visibility per kiosk; undefined when not connected or on failure. */
+  async getBellHiddenByStore(mbsId: string): Promise<BellHidden[] | undefined> {
+    const r = await this._callConnected('GetBellHiddenByStore', mbsId);
+    if (!r) return undefined;
+    if (!Array.isArray(r.result)) return [];
+    const out: BellHidden[] = [];
+    for (const item of r.result) {
+      if (!isObject(item)) continue;
+      const kioskId = text(item.kioskId);
+      if (!kioskId) continue;
+      out.push({ kioskId, hidden: typeof item.hidden === 'boolean' ? item.hidden : undefined });
+    }
+    return out;
+  }
+
+  async setBellHidden(mbsId: string, kioskId: string, hidden: boolean): Promise<boolean> {
+    const r = await this._callConnected('SetBellHidden', mbsId, kioskId, hidden);
+    return r?.result === true;
+  }
+
+  async startScreenShare(kioskId: string, mbsId?: string): Promise<boolean> {
+    const r = mbsId
+      ? await this._callConnected('StartScreenShareAt', mbsId, kioskId)
+      : await this._callConnected('StartScreenShare', kioskId);
+    return r !== undefined;
+  }
+
+  async stopScreenShare(kioskId: string, mbsId?: string): Promise<boolean> {
+    const r = mbsId
+      ? await this._callConnected('StopScreenShareAt', mbsId, kioskId)
+      : await this._callConnected('StopScreenShare', kioskId);
+    return r !== undefined;
+  }
+
+  async sendAnnotation(kioskId: string, x: number, y: number, mbsId?: string): Promise<void> {
+    if (mbsId) await this._call('SendAnnotationAt', mbsId, kioskId, x, y);
+    else await this._call('SendAnnotation', kioskId, x, y);
+  }
+
+  /** "ok", a refusal word ("no-broadcast", "not-hq", ...), or "error". */
+  async hqStartScreenShare(mbsId: string, kioskId: string): Promise<string> {
+    return this._word('HqStartScreenShare', mbsId, kioskId);
+  }
+
+  async hqStopScreenShare(mbsId: string, kioskId: string): Promise<void> {
+    await this._call('HqStopScreenShare', mbsId, kioskId).catch(() => undefined);
+  }
+
+  async hqSendAnnotation(mbsId: string, kioskId: string, x: number, y: number): Promise<void> {
+    await this._call('HqSendAnnotation', mbsId, kioskId, x, y).catch(() => undefined);
+  }
+
+  async startBroadcast(kioskId: string, sdp: string, mbsId?: string): Promise<void> {
+    if (mbsId) await this._call('StartBroadcastAt', mbsId, kioskId, sdp);
+    else await this._call('StartBroadcast', kioskId, sdp);
+  }
+
+  async broadcastIceCandidate(kioskId: string, candidate: string, mbsId?: string): Promise<void> {
+    if (mbsId) await this._call('BroadcastIceCandidateAt', mbsId, kioskId, candidate);
+    else await this._call('BroadcastIceCandidate', kioskId, candidate, 'owner');
+  }
+
+  async stopBroadcast(kioskId: string, mbsId?: string): Promise<void> {
+    if (mbsId) await this._call('StopBroadcastAt', mbsId, kioskId);
+    else await this._call('StopBroadcast', kioskId);
+  }
+
+  /** "ok" or the refusal word; "error" on failure or a null answer. */
+  async hqStartBroadcast(mbsId: string, kioskId: string, sdp: string): Promise<string> {
+    return this._word('HqStartBroadcast', mbsId, kioskId, sdp);
+  }
+
+  async hqBroadcastIceCandidate(mbsId: string, kioskId: string, candidate: string): Promise<void> {
+    await this._call('HqBroadcastIceCandidate', mbsId, kioskId, candidate);
+  }
+
+  async hqStopBroadcast(mbsId: string, kioskId: string): Promise<void> {
+    await this._call('HqStopBroadcast', mbsId, kioskId);
+  }
+
+  private async _word(method: string, ...args: unknown[]): Promise<string> {
+    try {
+      return textOrNone(await this._call(method, ...args)) ?? 'error';
+    } catch {
+      return 'error';
+    }
+  }
+
+  // ---- events ----
+
+  private _registerEvents(conn: HubConnectionLike): void {
+    const handlers: [string, (args: unknown[]) => void][] = [
+      ['HelpRequested', (a) => this._request(a, (r) => this._onHelpRequested(r))],
+      ['HelpAccepted', (a) => this._request(a, (r) => this._onHelpAccepted(r))],
+      ['HelpCancelled', (a) => this._request(a, (r) => this._onHelpCancelled(r))],
+      ['ReceiveWebRtcAnswer', (a) => this._pair(a, this.onWebRtcAnswer)],
+      ['ReceiveWebRtcIceCandidate', (a) => this._pair(a, this.onWebRtcIce)],
+      ['ReceiveWebRtcHangup', (a) => this._kiosk(a, this.onWebRtcHangup)],
+      ['HelpDeclined', (a) => this._request(a, (r) => this._onHelpDeclined(r, a))],
+      ['ReceiveBroadcastAnswer', (a) => this._pair(a, this.onBroadcastAnswer)],
+      ['ReceiveBroadcastIceCandidate', (a) => this._pair(a, this.onBroadcastIce)],
+      ['ReceiveBroadcastStop', (a) => this._kiosk(a, this.onBroadcastStop)],
+      ['ReceiveScreenFrame', (a) => this._onScreenFrame(a)],
+      ['ReceiveCallRecording', (a) => this._onCallRecording(a)],
+      ['ReceiveCallTranscript', (a) => this._onCallTranscript(a)],
+    ];
+    for (const [event, handle] of handlers) {
+      conn.on(event, (...args: unknown[]) => {
+        // Events of a connection that was given up are no longer ours.
+        if (this.connection !== undefined && this.connection !== conn) return;
+        try {
+          handle(args);
+        } catch {
+          // A malformed event or a failing slot must not reach the client.
+        }
+      });
+    }
+  }
+
+  private _request(args: unknown[], act: (r: HelpRequest) => void): void {
+    const o = args[0];
+    if (!isObject(o)) return;
+    act(readHelpRequest(o));
+  }
+
+  private _pair(args: unknown[], slot: ((kioskId: string, value: string) => void) | undefined): void {
+    const [kioskId, value] = args;
+    if (args.length < 2 || typeof kioskId !== 'string' || typeof value !== 'string') return;
+    slot?.(kioskId, value);
+  }
+
+  private _kiosk(args: unknown[], slot: ((kioskId: string) => void) | undefined): void {
+    const kioskId = args[0];
+    if (typeof kioskId !== 'string') return;
+    slot?.(kioskId);
+  }
+
+  private _onHelpRequested(r: HelpRequest): void {
+    const now = Date.now();
+    if (!this.settings.receiveCalls) return;
+    if (this.inCall) {
+      this.history.incomingBusy(r.requestId, r.kioskId, r.message, now, r.mbsId);
+      this.declineHelp(r.requestId, 'busy', this.pushToken).catch(() => undefined);
+      return;
+    }
+    const broadcast = this.runningBroadcast();
+    if (broadcast && broadcast.kioskId === r.kioskId) {
+      // The owner is already talking to this kiosk: take the call over without ringing.
+      this.markSelfAccepted(r.requestId);
+      this.history.ensureAccepted(r.requestId, r.kioskId, now, r.mbsId);
+      const afterStop = () => {
+        this.onOpenCallScreen?.(r.kioskId);
+        this.accept(r.requestId).catch(() => undefined);
+      };
+      Promise.resolve()
+        .then(() => broadcast.stop())
+        .then(afterStop, afterStop);
+      return;
+    }
+    this.history.ringing(r.requestId, r.kioskId, r.message, now, r.mbsId);
+  }
+
+  private _onHelpAccepted(r: HelpRequest): void {
+    if (this.selfAcceptedRequestIds.has(r.requestId)) {
+      this.history.ensureAccepted(r.requestId, r.kioskId, Date.now(), r.mbsId);
+      return;
+    }
+    if (this._entry(r.requestId)?.status === 'ringing') {
+      this.clearPendingAcceptIf(r.requestId);
+      void CallService.endCall(r.requestId);
+      this.history.takenByOther(r.requestId);
+      return;
+    }
+    this.history.accepted(r.requestId);
+  }
+
+  private _onHelpCancelled(r: HelpRequest): void {
+    this.clearPendingAcceptIf(r.requestId);
+    void CallService.endCall(r.requestId);
+    this.history.cancelled(r.requestId);
+  }
+
+  private _onHelpDeclined(r: HelpRequest, args: unknown[]): void {
+    const reason = args.length >= 2 ? textOrNone(args[1]) : 'rejected';
+    this.clearPendingAcceptIf(r.requestId);
+    void CallService.endCall(r.requestId);
+    if (reason === 'busy') this.history.busy(r.requestId);
+    else this.history.rejected(r.requestId);
+  }
+
+  private _onScreenFrame(args: unknown[]): void {
+    const slot = this.onScreenFrame;
+    const kioskId = args[0];
+    if (!slot || args.length < 2 || typeof kioskId !== 'string') return;
+    const bytes = readBinary(args[1]);
+    if (!bytes || bytes.length === 0) return;
+    slot(kioskId, bytes, textOrNone(args[2]));
+  }
+
+  private _onCallRecording(args: unknown[]): void {
+    const slot = this.onCallRecording;
+    const kioskId = args[0];
+    if (!slot || args.length < 5 || typeof kioskId !== 'string') return;
+    const index = int(args[2]);
+    const count = int(args[3]);
+    const bytes = readBinary(args[4]);
+    if (!bytes || bytes.length === 0 || count <= 0) return;
+    slot(kioskId, text(args[1]), index, count, bytes);
+  }
+
+  private _onCallTranscript(args: unknown[]): void {
+    const kioskId = args[0];
+    if (args.length < 3 || typeof kioskId !== 'string') return;
+    this.history.attachTranscript(kioskId, text(args[1]), textOrNone(args[2]) ?? '');
+  }
+}

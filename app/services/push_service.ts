@@ -1,0 +1,139 @@
+import { errorText, log } from '../lib/log';
+import { platform } from '../platform/platform';
+import type { AudioPlayer, NotificationChannel, PushMessage } from '../platform/ports';
+import { AuthService } from './auth_service';
+import { CallHistory } from './call_history';
+import { CallService } from './call_service';
+import { HubService } from './hub_service';
+import { SettingsService } from './settings_service';
+
+export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
+
+/** The channels made at start; the app posts no notification of its own on them. */
+export const CALL_CHANNELS: readonly NotificationChannel[] = [
+  {
+    id: 'bell_calls_v5',
+    name: '호출 알림',
+    description: '키오스크 호출벨 알림',
+    importance: 'max',
+    sound: false,
+    vibration: true,
+    lights: false,
+    badge: true,
+    bypassDnd: false,
+    audioUsage: 'notification',
+  },
+  {
+    id: 'callkit_incoming_channel_id_v2',
+    name: '수신 호출',
+    importance: 'high',
+    sound: false,
+    vibration: false,
+    lights: false,
+    badge: true,
+    bypassDnd: false,
+    audioUsage: 'notification',
+  },
+];
+
+/** Text shown under the caller name for a call from a kiosk. */
+export function callText(kioskId: string): string {
+  return kioskId ? `키오스크 ${kioskId} 호출` : '키오스크에서 호출했습니다';
+}
+
+/** Push token, notification channels, and push messages that arrive while the app runs. */
+export class PushService {
+  private static _instance: PushService | undefined;
+
+  static get instance(): PushService {
+    return (PushService._instance ??= new PushService());
+  }
+
+  token: string | undefined;
+  /** Called after every foreground message, every message that opened the app and every token refresh. */
+  onChanged: (() => void) | undefined;
+
+  private _bell: AudioPlayer | undefined;
+  private _unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly hub: HubService = HubService.instance,
+    private readonly history: CallHistory = CallHistory.instance,
+    private readonly auth: AuthService = AuthService.instance,
+    private readonly settings: SettingsService = SettingsService.instance,
+  ) {}
+
+  async init(): Promise<void> {
+    const notifications = platform.notifications;
+    const push = platform.push;
+    await notifications.requestPermission();
+    await push.requestPermission();
+    await notifications.initialize(NOTIFICATION_ICON);
+    if (notifications.hasChannels) {
+      for (const channel of CALL_CHANNELS) await notifications.createChannel(channel);
+    }
+    try {
+      this.token = await push.getToken();
+    } catch (e) {
+      this.token = undefined;
+      log(`FCM getToken 실패: ${errorText(e)}`);
+    }
+    this.hub.pushToken = this.token;
+    for (const off of this._unsubscribe.splice(0)) off();
+    this._unsubscribe.push(
+      push.onTokenRefresh((token) => {
+        this.token = token;
+        this.hub.pushToken = token;
+        this._changed();
+      }),
+      push.onMessage((m) => void this._onForegroundMessage(m).catch(() => undefined)),
+      push.onMessageOpenedApp(() => this._changed()),
+    );
+  }
+
+  stopBell(): void {
+    try {
+      this._bell ??= platform.newAudioPlayer();
+      this._bell.stop();
+    } catch {
+      // Nothing was ringing.
+    }
+  }
+
+  private _changed(): void {
+    try {
+      this.onChanged?.();
+    } catch {
+      // The home screen's trouble is not the message's.
+    }
+  }
+
+  async _onForegroundMessage(m: PushMessage): Promise<void> {
+    this._changed();
+    const data = m.data;
+    const requestId = data['requestId'] || m.messageId || String(Date.now());
+    const type = data['type'];
+    if (type === 'cancel') {
+      this.hub.clearPendingAcceptIf(requestId);
+      await CallService.endCall(requestId);
+      this.history.cancelled(requestId);
+      return;
+    }
+    if (type === 'accepted') {
+      if (this.hub.selfAcceptedRequestIds.has(requestId)) return;
+      if (await CallService.isAcceptedHere(requestId)) return;
+      this.hub.clearPendingAcceptIf(requestId);
+      await CallService.endCall(requestId);
+      this.history.takenByOther(requestId);
+      return;
+    }
+    // A call during a running call is recorded as busy by the hub's own event.
+    if (!this.settings.receiveCalls || this.hub.inCall) return;
+    const kioskId = data['kioskId'] ?? '';
+    const mbsId = data['mbsId'] ?? '';
+    const title = this.auth.storeNameFor(mbsId) || '고객 호출';
+    const body = callText(kioskId);
+    this.history.ringing(requestId, kioskId, body, Date.now(), mbsId);
+    await CallService.showIncoming(title, data, requestId, body);
+  }
+}
