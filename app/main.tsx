@@ -3,21 +3,39 @@ import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator, navigatorKey, navigatorMounted, PageContext, usePages } from './app_nav';
-import { loadConfig } from './config';
+import { config, loadConfig } from './config';
+import {
+  _callkitBackgroundHandler,
+  _onAcceptCallHandle,
+  _openCallScreenWhenVisible,
+  onIncomingCallEvent,
+} from './entry_points';
 import { log, setLogSink } from './lib/log';
 import { installPlatform, platform } from './platform/platform';
+import type { PushMessaging } from './platform/ports';
+import { BrowserWebRtc } from './platform/web/browser_web_rtc';
 import { ConsoleLog } from './platform/web/console_log';
+import { DemoPush } from './platform/web/demo_push';
 import { EncryptedStore } from './platform/web/encrypted_store';
 import { FetchHttp } from './platform/web/fetch_http';
+import { FirebasePush } from './platform/web/firebase_push';
+import { HtmlAudioPlayer } from './platform/web/html_audio_player';
 import { OpfsFiles } from './platform/web/opfs_files';
+import { WebIncomingCalls } from './platform/web/web_incoming_calls';
 import { WebLifecycle } from './platform/web/web_lifecycle';
+import { WebNativeChannel } from './platform/web/web_native_channel';
+import { WebNotifications } from './platform/web/web_notifications';
+import { WebPermissions } from './platform/web/web_permissions';
 import { WebSystemUi } from './platform/web/web_system_ui';
+import './screens/call_screen';
 import { HomeScreen } from './screens/home_screen';
 import { HqBroadcastScreen } from './screens/hq_broadcast_screen';
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { CallHistory } from './services/call_history';
 import { appTextScale, FontScale } from './services/font_scale';
+import { HubService } from './services/hub_service';
+import { PushService } from './services/push_service';
 import { SettingsService } from './services/settings_service';
 import { buildTheme } from './theme';
 
@@ -87,6 +105,13 @@ export function ChimeKeeperApp() {
   useEffect(() => {
     document.documentElement.dataset.textScale = factor.toFixed(3);
   }, [factor]);
+  useEffect(
+    () =>
+      platform.lifecycle.onChange((state) => {
+        if (state === 'resumed') void HubService.instance.resumeAndProcess();
+      }),
+    [],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -104,8 +129,21 @@ function installWebPlatform(): void {
     lifecycle: new WebLifecycle(),
     log: consoleLog,
     systemUi: new WebSystemUi(),
+    incomingCalls: new WebIncomingCalls(),
+    notifications: new WebNotifications(),
+    nativeChannel: new WebNativeChannel(),
+    permissions: new WebPermissions(),
+    webRtc: new BrowserWebRtc(),
+    newAudioPlayer: () => new HtmlAudioPlayer(),
   });
   setLogSink(consoleLog);
+}
+
+/** The push adapter the configuration names. */
+function pushAdapter(): PushMessaging {
+  const push = config().push;
+  if (push.adapter === 'firebase') return new FirebasePush(push.firebase);
+  return new DemoPush({ relayBase: push.relayBase, kv: platform.kv, http: platform.http });
 }
 
 function ConfigError({ message }: { message: string }) {
@@ -134,11 +172,20 @@ export async function main(): Promise<void> {
     root.render(<ConfigError message={String(e)} />);
     return;
   }
+  // The service worker is the background context; the push relay hands it messages.
+  void registerServiceWorker().catch((e) => log(`[시작] 서비스 워커 등록 실패: ${String(e)}`));
+  installPlatform({ push: pushAdapter() });
+  await _safe('Firebase', () => platform.push.initializeApp());
+  await _safe('알림', () => PushService.instance.init());
   await _safe('로그인 정보', () => AuthService.instance.load());
   await _safe('통화 기록', () => CallHistory.instance.load());
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
-  void registerServiceWorker().catch((e) => log(`[시작] 서비스 워커 등록 실패: ${String(e)}`));
+  HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
+  const calls = platform.incomingCalls;
+  calls.onEvent((e) => void onIncomingCallEvent(e).catch((err) => log(`[시작] 호출 이벤트 처리 실패: ${String(err)}`)));
+  calls.setAcceptHandle(_onAcceptCallHandle);
+  await _safe('콜 백그라운드', () => calls.setBackgroundHandler(_callkitBackgroundHandler));
   root.render(
     <StrictMode>
       <ChimeKeeperApp />

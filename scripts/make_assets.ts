@@ -288,6 +288,15 @@ function callAvatar(): string {
   return svg(256, 256, body, '0 0 100 100');
 }
 
+/** The gate tab's mark: a white fridge door with a round NFC reader and its waves. */
+function gateTabMark(): string {
+  const body = `<rect x="22" y="6" width="44" height="88" rx="7" fill="none" stroke="#FFFFFF" stroke-width="6"/>
+<line x1="56" y1="38" x2="56" y2="60" stroke="#FFFFFF" stroke-width="6" stroke-linecap="round"/>
+<circle cx="80" cy="50" r="7" fill="#FFFFFF"/>
+<path d="M88 36C94 44 94 56 88 64" fill="none" stroke="#FFFFFF" stroke-width="5" stroke-linecap="round"/>`;
+  return svg(96, 96, body, '0 0 100 100');
+}
+
 /** Hand-drawn strokes of "호출벨", used when the wordmark font is missing. Cells are 100 × 100. */
 function strokedWordmark(): string {
   const cells = [
@@ -450,6 +459,7 @@ async function main(): Promise<void> {
     await renderPng(browser, appIcon(true), 512, 512, 'app/public/icons/maskable-512.png');
     await renderPng(browser, callAvatar(), 256, 256, 'app/assets/images/call_avatar.png');
     await renderPng(browser, await brandImage(browser), 704, 176, 'app/assets/images/harbona_white.png');
+    await renderPng(browser, gateTabMark(), 96, 96, 'app/assets/images/lumica_tab_white.png');
   } finally {
     await browser.close();
   }

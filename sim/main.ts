@@ -1,5 +1,5 @@
 // Starts the demo world: the built app and every peer it talks to, on one loopback origin.
-import { startDemoWorld } from './server';
+import { kioskLinks, startDemoWorld } from './server';
 
 const port = Number(process.env.PORT ?? 8443);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,6 +12,8 @@ for (const a of demo.world.seed.accounts) {
   const stores = a.stores.map((id) => `${id} ${demo.world.store(id)?.storeName ?? ''}`).join(', ');
   console.log(`  ${a.userId.padEnd(6)} / ${a.password.padEnd(9)} ${a.kind === 'hq' ? '본사 계정' : `점주: ${stores}`}`);
 }
+console.log('Kiosk simulator (press the bell to ring the phones):');
+for (const k of kioskLinks(demo.url, demo.world.seed)) console.log(`  ${k.label}: ${k.url}`);
 
 const stop = () => void demo.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

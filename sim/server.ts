@@ -4,15 +4,22 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { generate } from 'selfsigned';
+import { BellHub } from './bell_hub';
+import { handleDevApi } from './dev_api';
 import { handleGateApi } from './gate_service';
-import { HttpFail, sendJson, sendText } from './http_util';
+import { HttpFail, requireMethod, sendJson, sendText } from './http_util';
+import { PushRelay } from './push_relay';
 import { loadSeed, type Seed } from './seed';
+import type { SignalRHub } from './signalr_server';
 import { serveStatic } from './static_files';
 import { handleStoreApi } from './store_server';
 import { World } from './world';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const simDir = dirname(fileURLToPath(import.meta.url));
+const projectRoot = resolve(simDir, '..');
+const kioskDir = join(simDir, 'kiosk');
 
 export interface DemoWorldOptions {
   port?: number;
@@ -29,6 +36,12 @@ export interface DemoWorld {
   url: string;
   world: World;
   server: Server;
+  /** The help hub's store-server logic; `hub` is its SignalR endpoint. */
+  bell: BellHub;
+  hub: SignalRHub;
+  relay: PushRelay;
+  /** The self-signed certificate (PEM), for clients that should trust it. */
+  cert: string;
   close(): Promise<void>;
 }
 
@@ -55,6 +68,77 @@ async function certificate(dataDir: string): Promise<{ key: string; cert: string
   return { key: pems.private, cert: pems.cert };
 }
 
+/** The kiosk simulator's script, bundled in memory once per world. */
+async function bundleKiosk(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(kioskDir, 'kiosk.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'silent',
+  });
+  const file = out.outputFiles[0];
+  if (!file) throw new Error('kiosk bundle is empty');
+  return file.text;
+}
+
+const KIOSK_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:";
+
+function serveKiosk(
+  world: World,
+  kioskJs: Promise<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): boolean | Promise<boolean> {
+  if (path === '/kiosk') {
+    res.writeHead(308, { Location: '/kiosk/' });
+    res.end();
+    return true;
+  }
+  if (!path.startsWith('/kiosk/')) return false;
+  requireMethod(req, 'GET');
+  switch (path) {
+    case '/kiosk/':
+    case '/kiosk/index.html':
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': KIOSK_CSP,
+      });
+      res.end(readFileSync(join(kioskDir, 'kiosk.html')));
+      return true;
+    case '/kiosk/kiosk.js':
+      return kioskJs.then((js) => {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+        res.end(js);
+        return true;
+      });
+    case '/kiosk/kiosks.json':
+      sendJson(
+        res,
+        200,
+        world.seed.stores.map((s) => ({ mbsId: s.mbsId, storeName: s.storeName, kiosks: s.kiosks })),
+      );
+      return true;
+    default:
+      throw new HttpFail(404, 'not found');
+  }
+}
+
+/** Links to the kiosk simulator, one per seeded kiosk. */
+export function kioskLinks(base: string, seed: Seed): { label: string; url: string }[] {
+  return seed.stores.flatMap((s) =>
+    s.kiosks.map((kioskId) => ({
+      label: `${s.mbsId} ${s.storeName} 키오스크 ${kioskId}`,
+      url: new URL(`kiosk/?${new URLSearchParams({ mbsId: s.mbsId, kioskId })}`, base).href,
+    })),
+  );
+}
+
 function demoConfig(origin: string, opts: DemoWorldOptions) {
   return {
     storeServerBase: origin,
@@ -71,12 +155,26 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
   const world = new World(opts.seed ?? loadSeed());
   const distDir = resolve(opts.distDir ?? join(projectRoot, 'dist'));
   const tls = await certificate(opts.dataDir ?? join(projectRoot, 'data'));
+  const relay = new PushRelay(world);
+  const bell = new BellHub(world, relay);
+  const kioskJs = bundleKiosk();
+  // Built in the background; a failure surfaces when the page asks for the script.
+  kioskJs.catch((e: unknown) => console.error('[demo] kiosk page bundle failed', e));
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'https://localhost');
+    if (bell.hub.handleHttp(req, res)) return;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'https://localhost');
+    } catch {
+      throw new HttpFail(400, 'bad request target');
+    }
     const path = url.pathname;
     const origin = `https://${req.headers.host ?? 'localhost'}`;
     if (path === '/config.json') return sendJson(res, 200, demoConfig(origin, opts));
+    if (await relay.handle(req, res, url)) return;
+    if (await handleDevApi(bell, req, res, url)) return;
+    if (await serveKiosk(world, kioskJs, req, res, path)) return;
     if (await handleStoreApi(world, req, res, path)) return;
     if (await handleGateApi(world, req, res, path)) return;
     if (req.method === 'GET' && serveStatic(distDir, path, res)) return;
@@ -92,6 +190,9 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     });
   });
   server.on('clientError', (_e, socket) => socket.destroy());
+  server.on('upgrade', (req, socket, head) => {
+    if (!bell.hub.handleUpgrade(req, socket, head)) socket.destroy();
+  });
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -102,8 +203,14 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     url: `https://${addr.address === '::1' ? '[::1]' : addr.address}:${addr.port}/`,
     world,
     server,
+    bell,
+    hub: bell.hub,
+    relay,
+    cert: tls.cert,
     close: () =>
       new Promise<void>((ok) => {
+        relay.close();
+        bell.hub.stop();
         server.closeAllConnections();
         server.close(() => ok());
       }),

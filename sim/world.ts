@@ -7,6 +7,8 @@ export class World {
   readonly hqPasses = new Map<string, number>();
   /** Push tokens registered for stores: token → store ids. */
   readonly pushBindings = new Map<string, Set<string>>();
+  /** Head-office broadcasting switched off at the server: `JoinAsHq` answers "off". */
+  hqBroadcastOff = false;
 
   constructor(readonly seed: Seed) {}
 

@@ -46,9 +46,15 @@ export function LoginScreen() {
   const dark = useMemo(
     () =>
       createTheme({
-        ...outer,
-        palette: { ...outer.palette, mode: 'dark', background: { default: DARK_BG, paper: DARK_BG } },
+        palette: {
+          mode: 'dark',
+          primary: outer.palette.primary,
+          error: outer.palette.error,
+          background: { default: DARK_BG, paper: DARK_BG },
+        },
+        shape: outer.shape,
         typography: { fontFamily: outer.typography.fontFamily, fontSize: outer.typography.fontSize },
+        components: outer.components,
       }),
     [outer],
   );

@@ -1,0 +1,423 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  HttpClient,
+  HttpError,
+  HttpResponse,
+  HttpTransportType,
+  HubConnectionBuilder,
+  LogLevel,
+  type HttpRequest,
+  type HubConnection,
+  type IHttpConnectionOptions,
+} from '@microsoft/signalr';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BELL_HUB_PATH } from './bell_hub';
+import { devRequestAllowed } from './dev_api';
+import { startDemoWorld, type DemoWorld } from './server';
+
+let demo: DemoWorld;
+let dataDir: string;
+const clients: HubConnection[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'bell-hub-test-'));
+  demo = await startDemoWorld({ port: 0, dataDir, distDir: join(dataDir, 'no-dist') });
+});
+
+afterAll(async () => {
+  await demo.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.stop()));
+  demo.world.pushBindings.clear();
+  demo.world.hqBroadcastOff = false;
+  demo.bell.calls.length = 0;
+});
+
+/** The client's HTTP side over node:https, trusting the demo certificate and nothing else. */
+class DemoHttpClient extends HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        request.url ?? '',
+        { method: request.method, headers: request.headers, ca: demo.cert },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            const text = Buffer.concat(chunks).toString('utf8');
+            if (status >= 200 && status < 300)
+              resolve(new HttpResponse(status, res.statusMessage ?? '', text));
+            else reject(new HttpError(res.statusMessage ?? '', status));
+          });
+        },
+      );
+      req.on('error', reject);
+      if (typeof request.content === 'string') req.write(request.content);
+      else if (request.content) req.write(Buffer.from(request.content));
+      req.end();
+    });
+  }
+}
+
+class DemoWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[], opts?: WebSocket.ClientOptions) {
+    super(url, protocols, { ...opts, ca: demo.cert });
+  }
+}
+
+async function connect(): Promise<HubConnection> {
+  const connection = new HubConnectionBuilder()
+    // The client reads the WebSocket constructor option, though its types leave it out.
+    .withUrl(new URL(BELL_HUB_PATH, demo.url).href, {
+      transport: HttpTransportType.WebSockets,
+      httpClient: new DemoHttpClient(),
+      WebSocket: DemoWebSocket,
+    } as IHttpConnectionOptions)
+    .configureLogging(LogLevel.None)
+    .build();
+  clients.push(connection);
+  await connection.start();
+  return connection;
+}
+
+async function owner(...mbsIds: string[]): Promise<HubConnection> {
+  const c = await connect();
+  for (const id of mbsIds) await c.invoke('JoinAsOwner', id);
+  return c;
+}
+
+async function kiosk(mbsId: string, kioskId: string): Promise<HubConnection> {
+  const c = await connect();
+  await c.invoke('KioskJoin', mbsId, kioskId);
+  return c;
+}
+
+/** Records what a client was sent, per event name. */
+function heard(c: HubConnection, ...names: string[]): Record<string, unknown[][]> {
+  const got: Record<string, unknown[][]> = {};
+  for (const name of names) {
+    got[name] = [];
+    c.on(name, (...args: unknown[]) => got[name]?.push(args));
+  }
+  return got;
+}
+
+/** A round trip: everything the hub sent this client before it has arrived. */
+async function settle(...cs: HubConnection[]): Promise<void> {
+  await Promise.all(cs.map((c) => c.invoke('GetKiosksByStore', 'S1001')));
+}
+
+function pushToken(...mbsIds: string[]): string {
+  const token = demo.relay.issueToken();
+  demo.world.pushBindings.set(token, new Set(mbsIds));
+  return token;
+}
+
+const pushed = (token: string) => demo.relay.queued(token).map((m) => m.data);
+
+const OWNER_EVENTS = ['HelpRequested', 'HelpAccepted', 'HelpCancelled', 'HelpDeclined'];
+const KIOSK_EVENTS = ['HelpAccepted', 'HelpCancelled', 'HelpDeclined', 'SetBellHidden'];
+
+/** Two phones of S1001 and kiosk 1 of S1001 with a fresh pending call. */
+async function ringing() {
+  const [a, b, k] = [await owner('S1001'), await owner('S1001'), await kiosk('S1001', '1')];
+  const [atA, atB, atK] = [heard(a, ...OWNER_EVENTS), heard(b, ...OWNER_EVENTS), heard(k, ...KIOSK_EVENTS)];
+  const token = pushToken('S1001');
+  const requestId = (await k.invoke('KioskRequestHelp', '도와주세요')) as string;
+  await settle(a, b);
+  return { a, b, k, atA, atB, atK, token, requestId };
+}
+
+describe('help requests', () => {
+  it('reaches every phone of the store and every push token bound to it, and no one else', async () => {
+    const other = await owner('S2001');
+    const atOther = heard(other, ...OWNER_EVENTS);
+    const otherToken = pushToken('S2001');
+    const { atA, atB, token, requestId } = await ringing();
+    await settle(other);
+
+    expect(requestId).toMatch(/^req_/);
+    const request = { requestId, kioskId: '1', mbsId: 'S1001', message: '도와주세요', status: 'Pending' };
+    expect(atA.HelpRequested).toEqual([[request]]);
+    expect(atB.HelpRequested).toEqual([[request]]);
+    expect(atOther.HelpRequested).toEqual([]);
+    expect(pushed(token)).toEqual([
+      { requestId, kioskId: '1', mbsId: 'S1001', title: '호출벨 강남점', body: '키오스크 1 호출' },
+    ]);
+    expect(pushed(otherToken)).toEqual([]);
+    expect(demo.bell.request(requestId)?.status).toBe('Pending');
+  });
+
+  it('gives the call to the first accept; the second fans nothing out', async () => {
+    const { a, b, k, atA, atB, atK, token, requestId } = await ringing();
+    const ignoredBefore = demo.bell.ignoredAccepts;
+    await Promise.all([a.invoke('AcceptHelp', requestId), b.invoke('AcceptHelp', requestId)]);
+    await settle(a, b, k);
+
+    const accepted = { requestId, kioskId: '1', mbsId: 'S1001', message: '도와주세요', status: 'Accepted' };
+    expect(atA.HelpAccepted).toEqual([[accepted]]);
+    expect(atB.HelpAccepted).toEqual([[accepted]]);
+    expect(atK.HelpAccepted).toEqual([[requestId]]);
+    expect(pushed(token).map((d) => d.type)).toEqual([undefined, 'accepted']);
+    expect(demo.bell.calls.filter((c) => c.method === 'AcceptHelp')).toHaveLength(2);
+    expect(demo.bell.ignoredAccepts - ignoredBefore).toBe(1);
+    expect(demo.bell.request(requestId)?.acceptedBy).toBe(a.connectionId);
+  });
+
+  it('keeps ringing while one joined phone is free, and ends as busy when every phone is busy', async () => {
+    const { a, b, k, atA, atB, atK, requestId } = await ringing();
+    await a.invoke('DeclineHelp', requestId, 'busy', 'token-a');
+    // The same phone declining again does not count as the other one.
+    await a.invoke('DeclineHelp', requestId, 'busy', 'token-a');
+    await settle(a, b, k);
+    expect(demo.bell.request(requestId)?.status).toBe('Pending');
+    expect([atA.HelpDeclined, atB.HelpDeclined, atK.HelpDeclined]).toEqual([[], [], []]);
+
+    await b.invoke('DeclineHelp', requestId, 'busy', '');
+    await settle(a, b, k);
+    expect(demo.bell.request(requestId)?.status).toBe('Declined');
+    const declined = { requestId, kioskId: '1', mbsId: 'S1001', message: '도와주세요', status: 'Declined' };
+    expect(atA.HelpDeclined).toEqual([[declined, 'busy']]);
+    expect(atB.HelpDeclined).toEqual([[declined, 'busy']]);
+    expect(atK.HelpDeclined).toEqual([[requestId, 'busy']]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof ringing>>) => Promise<unknown>, string, string, unknown[]]>([
+    [
+      'a rejection',
+      (s) => s.a.invoke('DeclineHelp', s.requestId, 'rejected', 'call-token'),
+      'Declined',
+      'HelpDeclined',
+      ['rejected'],
+    ],
+    ['a phone cancel', (s) => s.b.invoke('CancelHelp', s.requestId), 'Cancelled', 'HelpCancelled', []],
+    ['a kiosk cancel', (s) => s.k.invoke('KioskCancelHelp', s.requestId), 'Cancelled', 'HelpCancelled', []],
+    [
+      'a hang-up after accepting',
+      async (s) => {
+        await s.a.invoke('AcceptHelp', s.requestId);
+        await s.a.invoke('CancelHelp', s.requestId);
+      },
+      'Cancelled',
+      'HelpCancelled',
+      [],
+    ],
+  ])('ends the call on %s and tells every phone and the kiosk', async (_name, act, status, event, extra) => {
+    const s = await ringing();
+    await act(s);
+    await settle(s.a, s.b, s.k);
+    const request = { requestId: s.requestId, kioskId: '1', mbsId: 'S1001', message: '도와주세요', status };
+    expect(s.atA[event]).toEqual([[request, ...extra]]);
+    expect(s.atB[event]).toEqual([[request, ...extra]]);
+    expect(s.atK[event]).toEqual([[s.requestId, ...extra]]);
+    const types = pushed(s.token).map((d) => d.type);
+    expect(types.at(-1)).toBe(status === 'Cancelled' ? 'cancel' : undefined);
+    // Nothing more happens to an ended call.
+    const seen = JSON.stringify([s.atA, s.atB, s.atK]);
+    await s.b.invoke('AcceptHelp', s.requestId);
+    await s.a.invoke('CancelHelp', s.requestId);
+    await s.a.invoke('DeclineHelp', s.requestId, 'rejected', '');
+    await settle(s.a, s.b, s.k);
+    expect(demo.bell.request(s.requestId)?.status).toBe(status);
+    expect(JSON.stringify([s.atA, s.atB, s.atK])).toBe(seen);
+    expect(pushed(s.token).map((d) => d.type)).toEqual(types);
+  });
+
+  it('raises and cancels calls without a kiosk connection', async () => {
+    const a = await owner('S1001');
+    const atA = heard(a, ...OWNER_EVENTS);
+    const requestId = demo.bell.raiseHelp('S1001', '2');
+    expect(demo.bell.cancelHelp(requestId)).toBe(true);
+    expect(demo.bell.cancelHelp(requestId)).toBe(false);
+    await settle(a);
+    expect(atA.HelpRequested).toEqual([[{ requestId, kioskId: '2', mbsId: 'S1001', status: 'Pending' }]]);
+    expect(atA.HelpCancelled).toHaveLength(1);
+    expect(() => demo.bell.raiseHelp('S1001', '9')).toThrow(/No kiosk/);
+  });
+});
+
+describe('store methods', () => {
+  it.each([
+    ['a valid pass', true, false, 'ok'],
+    ['an unknown pass', false, false, 'not-hq'],
+    ['a valid pass while head-office broadcasting is off', true, true, 'off'],
+  ])('JoinAsHq with %s answers the right word', async (_name, valid, off, word) => {
+    const pass = valid ? demo.world.issueHqPass().token : 'made-up';
+    demo.world.hqBroadcastOff = off;
+    const c = await connect();
+    expect(await c.invoke('JoinAsHq', pass)).toBe(word);
+  });
+
+  it('lists kiosks, hides a bell on the kiosk that is joined now, and reports it', async () => {
+    const phone = await owner('S1001');
+    const oldKiosk = await kiosk('S1001', '2');
+    const atOld = heard(oldKiosk, ...KIOSK_EVENTS);
+    const reloaded = await kiosk('S1001', '2');
+    const atNew = heard(reloaded, ...KIOSK_EVENTS);
+
+    expect(await phone.invoke('GetKiosksByStore', 'S1001')).toEqual(['1', '2']);
+    expect(await phone.invoke('SetBellHidden', 'S1001', '2', true)).toBe(true);
+    expect(await phone.invoke('GetBellHiddenByStore', 'S1001')).toEqual([
+      { hidden: false, kioskId: '1' },
+      { hidden: true, kioskId: '2' },
+    ]);
+    await settle(oldKiosk, reloaded);
+    expect(atNew.SetBellHidden).toEqual([[true]]);
+    expect(atOld.SetBellHidden).toEqual([]);
+    // A kiosk that joins later learns its state from the join's answer.
+    expect(await reloaded.invoke('KioskJoin', 'S1001', '2')).toEqual({
+      storeName: '호출벨 강남점',
+      hidden: true,
+    });
+    await expect(oldKiosk.invoke('KioskRequestHelp', 'x')).rejects.toThrow(/KioskJoin/);
+    expect(await phone.invoke('SetBellHidden', 'S1001', '2', false)).toBe(true);
+  });
+});
+
+describe('bad input', () => {
+  it.each<[string, unknown[], RegExp]>([
+    ['JoinAsOwner', [], /expects/],
+    ['JoinAsOwner', [42], /expects/],
+    ['JoinAsOwner', ['NOPE'], /No store/],
+    ['JoinAsHq', [null], /expects/],
+    ['AcceptHelp', [{ requestId: 'x' }], /expects/],
+    ['AcceptHelp', ['a', 'b'], /expects/],
+    ['DeclineHelp', ['req', 'maybe', 't'], /expects/],
+    ['DeclineHelp', ['req'], /expects/],
+    ['CancelHelp', [''], /expects/],
+    ['GetKiosksByStore', ['NOPE'], /No store/],
+    ['GetBellHiddenByStore', [[]], /expects/],
+    ['SetBellHidden', ['S1001', '1', 'yes'], /expects/],
+    ['SetBellHidden', ['S1001', '7', true], /No kiosk/],
+    ['KioskJoin', ['S1001', '99'], /No kiosk/],
+    ['KioskRequestHelp', ['help'], /KioskJoin/],
+    ['KioskRequestHelp', [{}], /expects/],
+    ['KioskCancelHelp', ['req_1'], /KioskJoin/],
+  ])('%s(%j) answers a hub error and the connection lives on', async (method, args, message) => {
+    const c = await connect();
+    const error = await c.invoke(method, ...args).then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(error).toMatch(message);
+    expect(error).not.toMatch(/unexpected error/);
+    expect(await c.invoke('GetKiosksByStore', 'S2001')).toEqual(['1']);
+    expect(demo.bell.calls.map((call) => call.method)).toEqual([method, 'GetKiosksByStore']);
+  });
+
+  it("refuses a kiosk's cancel of another kiosk's call", async () => {
+    const k2 = await kiosk('S1001', '2');
+    const requestId = demo.bell.raiseHelp('S1001', '1');
+    await expect(k2.invoke('KioskCancelHelp', requestId)).rejects.toThrow(/No such request/);
+    expect(demo.bell.request(requestId)?.status).toBe('Pending');
+  });
+});
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function call(
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(new URL(path, demo.url), { method, headers, ca: demo.cert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = { 'Content-Type': 'application/json' };
+
+describe('dev API', () => {
+  it.each([
+    ['127.0.0.1', undefined, true],
+    ['::1', undefined, true],
+    ['::ffff:127.0.0.1', 'https://127.0.0.1:8443', true],
+    ['192.168.0.20', undefined, false],
+    ['10.0.0.1', 'https://127.0.0.1:8443', false],
+    ['127.0.0.1', 'https://evil.example', false],
+    ['127.0.0.1', 'null', false],
+  ])('from %s with origin %s is allowed: %s', (remoteAddress, origin, allowed) => {
+    const req = {
+      socket: { remoteAddress },
+      headers: { host: '127.0.0.1:8443', ...(origin ? { origin } : {}) },
+    } as unknown as IncomingMessage;
+    expect(devRequestAllowed(req)).toBe(allowed);
+  });
+
+  it.each<[string, string, string | undefined, Record<string, string>, number]>([
+    ['/dev/help', 'POST', '{"mbsId":"S1001"}', json, 400],
+    ['/dev/help', 'POST', '{"mbsId":"S1001","kioskId":1}', json, 400],
+    ['/dev/help', 'POST', 'not json', json, 400],
+    ['/dev/help', 'POST', '{"mbsId":"S1001","kioskId":"1"}', { 'Content-Type': 'text/plain' }, 415],
+    ['/dev/help', 'POST', '{"mbsId":"S1001","kioskId":"77"}', json, 404],
+    ['/dev/help', 'GET', undefined, {}, 405],
+    ['/dev/cancel', 'POST', '[]', json, 400],
+    ['/dev/cancel', 'POST', '{"requestId":"req_none"}', json, 404],
+    ['/dev/hub/stop', 'POST', undefined, { Origin: 'https://evil.example' }, 403],
+    ['/dev/elsewhere', 'GET', undefined, {}, 404],
+  ])('%s %s %s answers %i', async (path, method, body, headers, status) => {
+    expect((await call(method, path, body, headers)).status).toBe(status);
+  });
+
+  it('raises a call, cancels it and shows what the phones invoked', async () => {
+    const phone = await owner('S1001');
+    const atPhone = heard(phone, ...OWNER_EVENTS);
+    const raised = await call('POST', '/dev/help', '{"mbsId":"S1001","kioskId":"2","message":"m"}', json);
+    const { requestId } = JSON.parse(raised.body) as { requestId: string };
+    await phone.invoke('AcceptHelp', requestId);
+    const cancelled = await call('POST', '/dev/cancel', JSON.stringify({ requestId }), json);
+    expect(JSON.parse(cancelled.body)).toEqual({ cancelled: true });
+    await settle(phone);
+    expect(atPhone.HelpRequested).toHaveLength(1);
+    expect(atPhone.HelpCancelled).toHaveLength(1);
+
+    const calls = JSON.parse((await call('GET', '/dev/calls?method=accepthelp')).body) as unknown[];
+    expect(calls).toEqual([
+      { method: 'AcceptHelp', args: [requestId], connId: phone.connectionId, at: expect.any(Number) },
+    ]);
+    const requests = JSON.parse((await call('GET', '/dev/requests')).body) as {
+      requestId: string;
+      status: string;
+    }[];
+    expect(requests.find((r) => r.requestId === requestId)?.status).toBe('Cancelled');
+  });
+});
+
+describe('kiosk page', () => {
+  it('serves the page, its bundled script and the kiosk list', async () => {
+    const [page, script, list] = await Promise.all([
+      call('GET', '/kiosk/?mbsId=S1001&kioskId=1'),
+      call('GET', '/kiosk/kiosk.js'),
+      call('GET', '/kiosk/kiosks.json'),
+    ]);
+    expect(page.body).toContain('직원 호출');
+    expect(script.status).toBe(200);
+    expect(script.body).toContain('KioskRequestHelp');
+    expect(JSON.parse(list.body)).toContainEqual({
+      mbsId: 'S1001',
+      storeName: '호출벨 강남점',
+      kiosks: ['1', '2'],
+    });
+  });
+});

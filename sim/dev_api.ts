@@ -1,0 +1,90 @@
+// Development controls of the demo world (raise a kiosk call, cut the hub, read what
+// the phones invoked), for tests and for people trying the app by hand.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { BellHub } from './bell_hub';
+import { HttpFail, isLoopback, readJson, requireMethod, sendJson } from './http_util';
+import { HubError } from './signalr_server';
+
+const helpBody = z.object({
+  mbsId: z.string().min(1).max(200),
+  kioskId: z.string().min(1).max(200),
+  message: z.string().max(500).optional(),
+});
+const cancelBody = z.object({ requestId: z.string().min(1).max(200) });
+
+/**
+ * Loopback peers only, and no page of another site: a browser on this machine is a
+ * loopback peer too, so a request that names a foreign origin is refused.
+ */
+export function devRequestAllowed(req: IncomingMessage): boolean {
+  if (!isLoopback(req)) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+async function body<T>(req: IncomingMessage, schema: z.ZodType<T>, usage: string): Promise<T> {
+  const parsed = schema.safeParse(await readJson(req));
+  if (!parsed.success) throw new HttpFail(400, `expected ${usage}`);
+  return parsed.data;
+}
+
+/** Answers paths under /dev/; false for any other path. */
+export async function handleDevApi(
+  bell: BellHub,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  const path = url.pathname;
+  if (path !== '/dev' && !path.startsWith('/dev/')) return false;
+  if (!devRequestAllowed(req)) throw new HttpFail(403, 'loopback only');
+  switch (path) {
+    case '/dev/help': {
+      requireMethod(req, 'POST');
+      const b = await body(req, helpBody, '{"mbsId": string, "kioskId": string, "message"?: string}');
+      try {
+        sendJson(res, 200, { requestId: bell.raiseHelp(b.mbsId, b.kioskId, b.message) });
+      } catch (e) {
+        if (e instanceof HubError) throw new HttpFail(404, e.message);
+        throw e;
+      }
+      return true;
+    }
+    case '/dev/cancel': {
+      requireMethod(req, 'POST');
+      const b = await body(req, cancelBody, '{"requestId": string}');
+      if (!bell.request(b.requestId)) throw new HttpFail(404, 'unknown request');
+      sendJson(res, 200, { cancelled: bell.cancelHelp(b.requestId) });
+      return true;
+    }
+    case '/dev/hub/drop':
+    case '/dev/hub/stop':
+    case '/dev/hub/start': {
+      requireMethod(req, 'POST');
+      req.resume();
+      if (path === '/dev/hub/drop') bell.hub.dropAll();
+      else if (path === '/dev/hub/stop') bell.hub.stop();
+      else bell.hub.start();
+      sendJson(res, 200, { ok: true });
+      return true;
+    }
+    case '/dev/calls': {
+      requireMethod(req, 'GET');
+      const method = url.searchParams.get('method')?.toLowerCase();
+      sendJson(res, 200, method ? bell.calls.filter((c) => c.method.toLowerCase() === method) : bell.calls);
+      return true;
+    }
+    case '/dev/requests':
+      requireMethod(req, 'GET');
+      sendJson(res, 200, bell.allRequests());
+      return true;
+    default:
+      throw new HttpFail(404, 'not found');
+  }
+}
