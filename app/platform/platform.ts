@@ -8,8 +8,10 @@ import type {
   KeyValueStore,
   NativeChannel,
   Notifications,
+  Permissions,
   PushMessaging,
   SystemUi,
+  WebRtc,
 } from './ports';
 
 /** The platform facilities the services and screens reach. Start-up fills it. */
@@ -23,7 +25,9 @@ export interface Platform {
   push: PushMessaging;
   incomingCalls: IncomingCalls;
   notifications: Notifications;
+  permissions: Permissions;
   nativeChannel: NativeChannel;
+  webRtc: WebRtc;
   /** Makes a new audio player; the caller disposes it. */
   newAudioPlayer: () => AudioPlayer;
 }

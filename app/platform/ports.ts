@@ -16,3 +16,18 @@ export type {
 export type { NativeChannel } from './native_channel';
 export type { NotificationChannel, Notifications } from './notifications';
 export type { PushMessage, PushMessaging } from './push_messaging';
+export type { PermissionStatus, Permissions } from './permissions';
+export type {
+  IceCandidate,
+  IceConnectionState,
+  IceServer,
+  LocalStream,
+  MediaTrack,
+  MicrophoneConstraints,
+  OfferOptions,
+  PeerConnection,
+  PeerConnectionConfig,
+  SessionDescription,
+  StatsEntry,
+  WebRtc,
+} from './web_rtc';

@@ -24,6 +24,8 @@ export interface CallBellTabProps {
   shown: boolean;
   inBackground: boolean;
   hubConnected: boolean;
+  /** The hub connection's state name, for tests and support. */
+  hubState: string;
   onPickStore(mbsId: string): void;
 }
 
@@ -31,7 +33,7 @@ const storeLabel = (s: Store) => s.storeName || s.mbsId;
 
 /** The call-bell tab: store line, store picker, history. */
 export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(function CallBellTab(props, ref) {
-  const { stores, selectedMbsId, hubConnected, onPickStore } = props;
+  const { stores, selectedMbsId, hubConnected, hubState, onPickStore } = props;
   const [screenViewOn, setScreenViewOn] = useState(false);
   useImperativeHandle(ref, () => ({
     storeChanged() {},
@@ -51,6 +53,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
         </Typography>
         <Box
           data-testid="hub-status"
+          data-state={hubState}
           sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: hubConnected ? '#28B45A' : 'text.disabled' }}
         >
           <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: hubConnected ? '#28B45A' : 'grey.500' }} />

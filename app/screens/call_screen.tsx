@@ -234,7 +234,7 @@ export class CallScreenModel {
     const ui = platform.systemUi;
     if (on) {
       void ui.enterFullscreen().catch(() => undefined);
-      void ui.lockOrientation((this.aspect ?? 0) >= 1 ? 'landscape' : 'portrait').catch(() => undefined);
+      void ui.lockOrientation((this.aspect ?? 1) >= 1 ? 'landscape' : 'portrait').catch(() => undefined);
     } else {
       leaveFullScreen();
     }
@@ -399,6 +399,9 @@ function KioskScreenArea({ model }: { model: CallScreenModel }) {
   const gesture = useRef({ tap: false, downX: 0, downY: 0, startDist: 0, startS: 1, lastMidX: 0, lastMidY: 0 });
   const aspect = model.aspect ?? DEFAULT_ASPECT;
   const hasFrame = model.hasFrame;
+  // A layout switch mounts the area anew; a ring that already played is not replayed then.
+  const [tapsAtMount] = useState(model.tapCount);
+  const tap = model.tapCount > tapsAtMount ? model.lastTap : undefined;
 
   const apply = () => {
     const el = boxRef.current;
@@ -573,7 +576,7 @@ function KioskScreenArea({ model }: { model: CallScreenModel }) {
       >
         <Box sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
           <FrameCanvas frame={model.frame} />
-          {model.lastTap && <TapRing key={model.tapCount} x={model.lastTap.x} y={model.lastTap.y} />}
+          {tap && <TapRing key={model.tapCount} x={tap.x} y={tap.y} />}
         </Box>
       </Box>
     </Box>

@@ -143,6 +143,10 @@ export function HomeScreen() {
     CallHistory.instance.onChanged = () => {
       if (mounted.current) redraw();
     };
+    const onHubState = () => {
+      if (mounted.current) redraw();
+    };
+    hub.stateChanged.addListener(onHubState);
     if (auth.stores.length > 0) void SettingsService.instance.syncFromServer(_preferredMbsId(auth.stores));
     void auth.refresh().then((ok) => {
       if (!ok || !mounted.current) return;
@@ -184,6 +188,7 @@ export function HomeScreen() {
       cancelled = true;
       clearTimeout(prompts);
       unsubscribeLifecycle();
+      hub.stateChanged.removeListener(onHubState);
     };
     // The opening sequence runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -262,6 +267,7 @@ export function HomeScreen() {
                 shown={shownTab === 1}
                 inBackground={inBackground}
                 hubConnected={hub.connected}
+                hubState={hub.stateName}
                 onPickStore={(id) => {
                   pickedByOwner.current = true;
                   selectStore(id);

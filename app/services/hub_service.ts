@@ -2,6 +2,7 @@ import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/s
 import { storeServerUrl } from '../config';
 import { decodeBase64 } from '../lib/base64';
 import { int, isObject, text, textOrNone, type JsonObject } from '../lib/json';
+import { Notifier } from '../lib/observable';
 import { CallHistory } from './call_history';
 import { CallService } from './call_service';
 import { SettingsService } from './settings_service';
@@ -23,6 +24,7 @@ export interface HubConnectionLike {
   send(method: string, ...args: unknown[]): Promise<void>;
   on(event: string, handler: (...args: unknown[]) => void): void;
   onreconnected(callback: (connectionId?: string) => void): void;
+  onreconnecting?(callback: (error?: Error) => void): void;
   onclose(callback: (error?: Error) => void): void;
 }
 
@@ -136,6 +138,9 @@ export class HubService {
     return (HubService._instance ??= new HubService());
   }
 
+  /** Told when the connection comes, goes, reconnects or gives up; screens redraw on it. */
+  readonly stateChanged = new Notifier();
+
   /** Set after a successful start and join; none before, after `disconnect` and after a failed `connect`. */
   connection: HubConnectionLike | undefined;
   ownerStoreIds: string[] = [];
@@ -182,6 +187,11 @@ export class HubService {
     return this.connection?.state === HubConnectionState.Connected;
   }
 
+  /** The connection's state for display: "none" without a connection. */
+  get stateName(): string {
+    return this.connection?.state ?? 'none';
+  }
+
   // ---- connection ----
 
   /** Builds, starts and joins the hub unless a connection exists; raises when that fails. */
@@ -201,6 +211,8 @@ export class HubService {
     this.ownerStoreIds = [...mbsIds];
     const conn = this.buildConnection(storeServerUrl(HUB_PATH));
     conn.onreconnected(() => void this._onReconnected(conn));
+    conn.onreconnecting?.(() => this.stateChanged.notifyListeners());
+    conn.onclose(() => this.stateChanged.notifyListeners());
     this._registerEvents(conn);
     try {
       await conn.start();
@@ -217,10 +229,12 @@ export class HubService {
     }
     this.connection = conn;
     this.joinGeneration++;
+    this.stateChanged.notifyListeners();
     this._joined();
   }
 
   private _joined(): void {
+    this.stateChanged.notifyListeners();
     try {
       this.onJoined?.();
     } catch {
@@ -325,6 +339,7 @@ export class HubService {
     this._connecting = undefined;
     this.connection = undefined;
     this.hqPass = undefined;
+    this.stateChanged.notifyListeners();
     if (!conn) return;
     try {
       await conn.stop();

@@ -2,6 +2,7 @@ import { setLogSink } from '../../lib/log';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeLifecycle } from './fake_lifecycle';
+import { FakePermissions } from './fake_permissions';
 import { FakeSystemUi } from './fake_system_ui';
 import { MemoryFiles } from './memory_files';
 import { MemoryKeyValueStore } from './memory_key_value_store';
@@ -28,6 +29,7 @@ export function installFakes(kvInit: Record<string, string> = {}) {
     notifications: new RecordingNotifications(),
     nativeChannel: new RecordingNativeChannel(),
     webRtc: new ScriptedWebRtc(),
+    permissions: new FakePermissions(),
     /** Every audio player made so far, oldest first. */
     players: [] as FakeAudioPlayer[],
     newAudioPlayer: (): FakeAudioPlayer => {

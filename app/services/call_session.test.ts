@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig, testConfig } from '../config';
+import { installFakes } from '../platform/fake/fake_platform';
+import { ScriptedHubConnection } from '../platform/fake/scripted_hub_connection';
+import { FakeStream, FakeTrack, ScriptedPeerConnection } from '../platform/fake/scripted_web_rtc';
+import { CallHistory } from './call_history';
+import { CallSession, decodeCandidate, encodeCandidate } from './call_session';
+import { HubService } from './hub_service';
+
+type Fakes = ReturnType<typeof installFakes>;
+const T0 = Date.UTC(2025, 4, 2, 10, 0, 0);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('CallSession', () => {
+  let fakes: Fakes;
+  let conn: ScriptedHubConnection;
+  let hub: HubService;
+  let history: CallHistory;
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+  const lines = () => fakes.log.lines.filter((l) => l.startsWith('[CallSession] '));
+  const sent = (method: string) => conn.calls(method).map((c) => c.args);
+  const entry = () => history.entries.find((e) => e.requestId === 'r1')!;
+  const start = (kioskId = 'K1') => CallSession.start(kioskId, { hub, history });
+
+  /** A session that got through the start-up: offer delivered, peer connection at hand. */
+  async function started(kioskId = 'K1') {
+    const s = start(kioskId);
+    await settle();
+    return { s, pc: fakes.webRtc.lastPc };
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: T0 });
+    fakes = installFakes();
+    setConfig(testConfig);
+    history = new CallHistory();
+    conn = new ScriptedHubConnection('');
+    hub = new HubService(() => conn, history);
+    await hub.connect(['m1']);
+    history.ensureAccepted('r1', 'K1', T0, 'm1');
+    CallSession.current = undefined;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for a processed microphone, uses the ICE servers in order and sends the offer', async () => {
+    const { s, pc } = await started();
+    expect(fakes.webRtc.micRequests).toEqual([
+      { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
+    ]);
+    expect(pc.config.iceServers).toEqual([
+      { urls: 'stun:stun1.test:19302' },
+      { urls: 'stun:stun2.test:19302' },
+      { urls: 'turn:turn.test:3478', username: 'u', credential: 'c' },
+      { urls: 'turn:turn.test:3478?transport=tcp', username: 'u', credential: 'c' },
+    ]);
+    expect(pc.added.map((a) => a.track)).toEqual(fakes.webRtc.streams[0]!.tracks);
+    expect(pc.offers).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: false }]);
+    expect(sent('WebRtcOffer')).toEqual([['K1', pc.local!.sdp]]);
+    expect(fakes.webRtc.speakerCalls).toEqual([true]);
+    expect(fakes.nativeChannel.named('maxCallVolume')).toHaveLength(1);
+    expect(CallSession.current).toBe(s);
+    expect(hub.inCall).toBe(true);
+    expect(s.state.value).toBe('connecting');
+  });
+
+  it('holds local candidates until the offer is delivered, then sends them in order; later ones at once', async () => {
+    const offer = deferred<unknown>();
+    conn.responder = (m) => (m === 'WebRtcOffer' ? offer.promise : undefined);
+    start();
+    await settle();
+    const pc = fakes.webRtc.lastPc;
+    pc.emitCandidate('candidate:1', '0', 0);
+    pc.emitCandidate('', '0', 0); // end-of-candidates marker
+    pc.onIceCandidate?.(undefined);
+    pc.emitCandidate('candidate:2', null, null);
+    expect(sent('WebRtcIceCandidate')).toEqual([]);
+
+    offer.resolve(null);
+    await settle();
+    const c1 = '{"candidate":"candidate:1","sdpMid":"0","sdpMLineIndex":0}';
+    const c2 = '{"candidate":"candidate:2","sdpMid":null,"sdpMLineIndex":null}';
+    expect(sent('WebRtcIceCandidate')).toEqual([
+      ['K1', c1, 'owner'],
+      ['K1', c2, 'owner'],
+    ]);
+    pc.emitCandidate('candidate:3', '0', 0);
+    expect(sent('WebRtcIceCandidate')).toHaveLength(3);
+    const methods = conn.calls().map((c) => c.method);
+    expect(methods.indexOf('WebRtcOffer')).toBeLessThan(methods.indexOf('WebRtcIceCandidate'));
+  });
+
+  describe('microphone', () => {
+    it('retries once after 500 ms and goes on', async () => {
+      fakes.webRtc.micScript.push(new Error('busy'));
+      start();
+      await settle();
+      expect(lines()).toEqual(['[CallSession] getUserMedia 실패(시도 0): Exception: busy']);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(fakes.webRtc.micRequests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(fakes.webRtc.micRequests).toHaveLength(2);
+      expect(sent('WebRtcOffer')).toHaveLength(1);
+    });
+
+    it('fails after two refusals without a peer connection', async () => {
+      fakes.webRtc.micScript.push(new Error('denied'), new Error('denied'));
+      const s = start();
+      await vi.advanceTimersByTimeAsync(600);
+      expect(s.state.value).toBe('failed');
+      expect(lines()).toEqual([
+        '[CallSession] getUserMedia 실패(시도 0): Exception: denied',
+        '[CallSession] getUserMedia 실패(시도 1): Exception: denied',
+      ]);
+      expect(fakes.webRtc.peerConnections).toHaveLength(0);
+    });
+
+    it('hung up while the permission prompt is open: ended, no offer, the late stream released', async () => {
+      const mic = deferred<FakeStream>();
+      fakes.webRtc.micScript.push(mic.promise);
+      const s = start();
+      await settle();
+      await s.hangup();
+      expect(s.state.value).toBe('ended');
+      expect(sent('WebRtcHangup')).toEqual([['K1']]);
+      const late = new FakeStream();
+      mic.resolve(late);
+      await settle();
+      expect(late.tracks.every((t) => t.stopped)).toBe(true);
+      expect(fakes.webRtc.peerConnections).toHaveLength(0);
+      expect(sent('WebRtcOffer')).toEqual([]);
+      expect(s.state.value).toBe('ended');
+    });
+  });
+
+  it.each([
+    ['the peer connection cannot be made', '[CallSession] PeerConnection 생성 실패: Exception: no rtc'],
+    ['the hub does not connect', '[CallSession] 허브 미연결 — offer 송출 불가'],
+    ['the offer cannot be made', '[CallSession] Offer 송출 실패: Exception: bad offer'],
+  ])('fails when %s', async (what, line) => {
+    if (what.includes('peer')) fakes.webRtc.pcScript.push(new Error('no rtc'));
+    if (what.includes('hub')) conn.lose();
+    if (what.includes('offer')) {
+      const pc = new ScriptedPeerConnection({ iceServers: [] });
+      pc.failNext.createOffer = new Error('bad offer');
+      fakes.webRtc.pcScript.push(pc);
+    }
+    const s = start();
+    await settle();
+    if (what.includes('hub')) {
+      expect(s.state.value).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(12_000);
+    }
+    expect(s.state.value).toBe('failed');
+    expect(lines()).toContain(line);
+    expect(sent('WebRtcOffer')).toEqual([]);
+    // A failed session stays current until someone hangs it up.
+    expect(CallSession.current).toBe(s);
+  });
+
+  describe('hub events', () => {
+    it('applies the answer and remote candidates of its kiosk only', async () => {
+      const { pc } = await started();
+      conn.emit('ReceiveWebRtcAnswer', 'K2', 'other');
+      conn.emit('ReceiveWebRtcIceCandidate', 'K2', '{"candidate":"x","sdpMid":"0","sdpMLineIndex":0}');
+      conn.emit('ReceiveWebRtcAnswer', 'K1', 'v=0 answer');
+      conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:1","sdpMid":"0","sdpMLineIndex":"1"}');
+      await settle();
+      expect(pc.remoteDescriptions).toEqual([{ type: 'answer', sdp: 'v=0 answer' }]);
+      expect(pc.remoteCandidates).toEqual([{ candidate: 'c:1', sdpMid: '0', sdpMLineIndex: 1 }]);
+      expect(lines()).toContain('[CallSession] answer 적용됨');
+    });
+
+    it('logs and ignores candidates that do not decode or are refused, the call goes on', async () => {
+      const { s, pc } = await started();
+      // Before the answer the stack refuses candidates; that is logged, nothing more.
+      pc.failNext.addIceCandidate = new Error('no remote description');
+      conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:0","sdpMid":"0","sdpMLineIndex":0}');
+      conn.emit('ReceiveWebRtcIceCandidate', 'K1', 'not json');
+      await settle();
+      conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:1","sdpMid":"0","sdpMLineIndex":0}');
+      await settle();
+      expect(lines().filter((l) => l.startsWith('[CallSession] ICE 추가 실패: '))).toHaveLength(2);
+      expect(pc.remoteCandidates.map((c) => c.candidate)).toEqual(['c:1']);
+      expect(s.state.value).toBe('connecting');
+    });
+
+    it('the kiosk hanging up after 65 s of talk records completed with 65 and cleans up', async () => {
+      const { s, pc } = await started();
+      const stream = fakes.webRtc.streams[0]!;
+      pc.emitIceState('connected');
+      expect(s.state.value).toBe('connected');
+      expect(s.elapsed.value).toBe(0);
+      await vi.advanceTimersByTimeAsync(65_000);
+      conn.emit('ReceiveWebRtcHangup', 'K2');
+      expect(s.state.value).toBe('connected');
+      conn.emit('ReceiveWebRtcHangup', 'K1');
+      expect(s.state.value).toBe('ended');
+      expect(entry()).toMatchObject({ status: 'completed', durationSec: 65 });
+      expect(lines()).toContain('[CallSession] 키오스크가 통화 종료');
+      expect(sent('WebRtcHangup')).toEqual([]);
+      expect(pc.closed).toBe(true);
+      expect(stream.tracks.every((t) => t.stopped)).toBe(true);
+      expect(stream.disposed).toBe(true);
+      expect(CallSession.current).toBeUndefined();
+      expect(hub.inCall).toBe(false);
+      expect([hub.onWebRtcAnswer, hub.onWebRtcIce, hub.onWebRtcHangup]).toEqual([undefined, undefined, undefined]);
+      await settle();
+      expect(fakes.incomingCalls.endAllCount).toBe(1);
+      expect(fakes.webRtc.speakerCalls.at(-1)).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.elapsed.value).toBe(65);
+    });
+  });
+
+  describe('ICE states', () => {
+    it('failed before connecting, then hung up: failed with 0 s, hang-up and cancel sent, ended', async () => {
+      const { s, pc } = await started();
+      pc.emitIceState('checking');
+      pc.emitIceState('failed');
+      expect(s.state.value).toBe('failed');
+      expect(lines()).toEqual(['[CallSession] ICE state: checking', '[CallSession] ICE state: failed']);
+      await s.hangup();
+      expect(entry()).toMatchObject({ status: 'failed', durationSec: 0 });
+      expect(sent('WebRtcHangup')).toEqual([['K1']]);
+      expect(sent('CancelHelp')).toEqual([['r1']]);
+      expect(s.state.value).toBe('ended');
+      expect(pc.closed).toBe(true);
+    });
+
+    it('disconnected shows connecting while the counter runs on; reconnection does not restart it', async () => {
+      const { s, pc } = await started();
+      pc.emitIceState('connected');
+      await vi.advanceTimersByTimeAsync(3000);
+      pc.emitIceState('disconnected');
+      expect(s.state.value).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.elapsed.value).toBe(5);
+      pc.emitIceState('completed');
+      expect(s.state.value).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.elapsed.value).toBe(6);
+      await s.hangup();
+      expect(entry()).toMatchObject({ status: 'completed', durationSec: 6 });
+    });
+
+    it('connection raises the call volume and routes audio as the speaker flag says', async () => {
+      const { pc } = await started();
+      pc.emitIceState('connected');
+      await settle();
+      expect(fakes.nativeChannel.named('maxCallVolume')).toHaveLength(2);
+      expect(fakes.nativeChannel.named('setSpeaker').map((c) => c.args)).toEqual([{ on: true }]);
+    });
+  });
+
+  describe('remote volume', () => {
+    it('is set to 8.0 once, 800 ms after the first connection', async () => {
+      const { pc } = await started();
+      pc.emitTrack('video');
+      const audio = pc.emitTrack('audio');
+      expect(lines()).toEqual(['[CallSession] remote track: video', '[CallSession] remote track: audio']);
+      pc.emitIceState('connected');
+      await vi.advanceTimersByTimeAsync(799);
+      expect(fakes.webRtc.volumeCalls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.webRtc.volumeCalls).toEqual([{ track: audio, volume: 8.0 }]);
+      pc.emitIceState('disconnected');
+      pc.emitIceState('connected');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(fakes.webRtc.volumeCalls).toHaveLength(1);
+    });
+
+    it('waits for a later connection when the track was not known yet', async () => {
+      const { pc } = await started();
+      pc.emitIceState('connected');
+      const audio = pc.emitTrack('audio');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fakes.webRtc.volumeCalls).toEqual([]);
+      pc.emitIceState('disconnected');
+      pc.emitIceState('connected');
+      await vi.advanceTimersByTimeAsync(800);
+      expect(fakes.webRtc.volumeCalls).toEqual([{ track: audio, volume: 8.0 }]);
+    });
+
+    it('is not set when the call ends within the 800 ms', async () => {
+      const { s, pc } = await started();
+      pc.emitTrack('audio');
+      pc.emitIceState('connected');
+      await vi.advanceTimersByTimeAsync(400);
+      await s.hangup();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fakes.webRtc.volumeCalls).toEqual([]);
+    });
+  });
+
+  it('mute switches the microphone tracks; speaker goes through the native helper and the stack', async () => {
+    const stream = new FakeStream([new FakeTrack('audio'), new FakeTrack('audio')]);
+    fakes.webRtc.micScript.push(stream);
+    const { s } = await started();
+    s.toggleMute();
+    expect(s.muted.value).toBe(true);
+    expect(stream.tracks.map((t) => t.enabled)).toEqual([false, false]);
+    s.toggleMute();
+    expect(stream.tracks.map((t) => t.enabled)).toEqual([true, true]);
+
+    fakes.webRtc.failSpeaker = true;
+    await s.toggleSpeaker();
+    expect(s.speakerOn.value).toBe(false);
+    expect(fakes.nativeChannel.named('setSpeaker').map((c) => c.args)).toEqual([{ on: false }]);
+    expect(fakes.webRtc.speakerCalls.at(-1)).toBe(false);
+  });
+
+  it('leaves slots that another handler took over, and cleans up only once', async () => {
+    const { s } = await started();
+    const other = () => undefined;
+    hub.onWebRtcAnswer = other;
+    await s.hangup();
+    await s.hangup();
+    expect(hub.onWebRtcAnswer).toBe(other);
+    expect(hub.onWebRtcIce).toBeUndefined();
+    expect(sent('WebRtcHangup')).toHaveLength(1);
+    expect(sent('CancelHelp')).toHaveLength(1);
+    expect(fakes.incomingCalls.endAllCount).toBe(1);
+    expect(s.state.value).toBe('ended');
+  });
+
+  it('starting a call while another runs hangs the first up before the new one takes the slots', async () => {
+    const { s: first, pc: firstPc } = await started('K1');
+    const second = start('K2');
+    expect(first.state.value).toBe('ended');
+    expect(sent('WebRtcHangup')).toEqual([['K1']]);
+    expect(firstPc.closed).toBe(true);
+    expect(CallSession.current).toBe(second);
+    expect(hub.inCall).toBe(true);
+    await settle();
+    conn.emit('ReceiveWebRtcAnswer', 'K2', 'v=0 answer 2');
+    await settle();
+    expect(fakes.webRtc.lastPc.remoteDescriptions).toEqual([{ type: 'answer', sdp: 'v=0 answer 2' }]);
+  });
+
+  it.each([
+    ['{"candidate":"a","sdpMid":"0","sdpMLineIndex":2.7}', { candidate: 'a', sdpMid: '0', sdpMLineIndex: 2 }],
+    ['{"candidate":"a","sdpMid":null,"sdpMLineIndex":" 3"}', { candidate: 'a', sdpMid: null, sdpMLineIndex: 3 }],
+    ['{"candidate":"a"}', { candidate: 'a', sdpMid: null, sdpMLineIndex: null }],
+  ])('decodes the candidate text %s', (raw, want) => {
+    expect(decodeCandidate(raw)).toEqual(want);
+    expect(decodeCandidate(encodeCandidate(want))).toEqual(want);
+  });
+
+  it.each(['[1]', '"x"', '{"candidate":"a","sdpMLineIndex":"zero"}'])('refuses the candidate text %s', (raw) => {
+    expect(() => decodeCandidate(raw)).toThrow();
+  });
+});

@@ -1,0 +1,376 @@
+import { config } from '../config';
+import { isObject, text, tryParse } from '../lib/json';
+import { errorText, log } from '../lib/log';
+import { Observable } from '../lib/observable';
+import { platform } from '../platform/platform';
+import type { IceCandidate, IceServer, LocalStream, MediaTrack, PeerConnection } from '../platform/ports';
+import { CallHistory } from './call_history';
+import { CallService } from './call_service';
+import { HubService } from './hub_service';
+
+export type CallState = 'connecting' | 'connected' | 'ended' | 'failed';
+
+const TAG = '[CallSession] ';
+const MIC_ATTEMPTS = 2;
+const MIC_RETRY_MS = 500;
+const REMOTE_VOLUME_DELAY_MS = 800;
+const REMOTE_VOLUME = 8.0;
+
+const MIC_REQUEST = {
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  video: false,
+} as const;
+
+const OFFER_OPTIONS = { offerToReceiveAudio: true, offerToReceiveVideo: false };
+
+/** The ICE servers of every peer connection of the app (calls and broadcasts), in this order. */
+export function iceServers(): IceServer[] {
+  const c = config();
+  const turn = { username: c.turn.username, credential: c.turn.credential };
+  return [
+    { urls: `stun:${c.stunHosts[0]}:19302` },
+    { urls: `stun:${c.stunHosts[1]}:19302` },
+    { urls: `turn:${c.turn.host}:3478`, ...turn },
+    { urls: `turn:${c.turn.host}:3478?transport=tcp`, ...turn },
+  ];
+}
+
+/** The hub's candidate text: a JSON object with "candidate", "sdpMid", "sdpMLineIndex" in that order. */
+export function encodeCandidate(c: IceCandidate): string {
+  return JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+}
+
+/** Reads a candidate text; the line index may come as a number or a numeric text. Raises on nonsense. */
+export function decodeCandidate(candidateText: string): IceCandidate {
+  const o = tryParse(candidateText);
+  if (!isObject(o)) throw new Error(`not a candidate: ${candidateText.slice(0, 80)}`);
+  const mid = o.sdpMid;
+  const rawIndex = o.sdpMLineIndex;
+  let index: number | null = null;
+  if (typeof rawIndex === 'number' && Number.isFinite(rawIndex)) index = Math.trunc(rawIndex);
+  else if (typeof rawIndex === 'string' && rawIndex.trim() !== '') {
+    const n = Number.parseInt(rawIndex, 10);
+    if (Number.isNaN(n)) throw new Error(`bad sdpMLineIndex: ${rawIndex}`);
+    index = n;
+  }
+  return {
+    candidate: text(o.candidate),
+    sdpMid: mid === null || mid === undefined ? null : text(mid),
+    sdpMLineIndex: index,
+  };
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface CallSessionDeps {
+  hub: HubService;
+  history: CallHistory;
+}
+
+/** One two-way voice call with one kiosk; this phone always makes the offer. */
+export class CallSession {
+  /** The running session; at most one exists. */
+  static current: CallSession | undefined;
+
+  readonly state = new Observable<CallState>('connecting');
+  readonly muted = new Observable(false);
+  readonly speakerOn = new Observable(true);
+  /** Whole seconds since the call first connected. */
+  readonly elapsed = new Observable(0);
+
+  private readonly hub: HubService;
+  private readonly history: CallHistory;
+  private pc: PeerConnection | undefined;
+  private localStream: LocalStream | undefined;
+  private remoteAudio: MediaTrack | undefined;
+  private remoteVolumeApplied = false;
+  private closed = false;
+  private offerSent = false;
+  private readonly pendingCandidates: string[] = [];
+  private wasConnected = false;
+  private ticking = false;
+  private tickTimer: ReturnType<typeof setInterval> | undefined;
+  private volumeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private constructor(
+    readonly kioskId: string,
+    deps: CallSessionDeps,
+  ) {
+    this.hub = deps.hub;
+    this.history = deps.history;
+  }
+
+  /** Ends the running call, if any, and starts a new one with this kiosk. */
+  static start(
+    kioskId: string,
+    deps: CallSessionDeps = { hub: HubService.instance, history: CallHistory.instance },
+  ): CallSession {
+    // The previous session's hang-up and clean-up run synchronously up to their platform calls.
+    void CallSession.current?.hangup();
+    const s = new CallSession(kioskId, deps);
+    CallSession.current = s;
+    s.hub.inCall = true;
+    void s.begin();
+    return s;
+  }
+
+  private async begin(): Promise<void> {
+    try {
+      await this.startUp();
+    } catch (e) {
+      log(`${TAG}_begin 오류: ${errorText(e)}`);
+      if (!this.closed) this.state.value = 'failed';
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    const hub = this.hub;
+    hub.onWebRtcAnswer = this.onAnswer;
+    hub.onWebRtcIce = this.onRemoteIce;
+    hub.onWebRtcHangup = this.onRemoteHangup;
+
+    let stream: LocalStream | undefined;
+    for (let attempt = 0; attempt < MIC_ATTEMPTS && !stream; attempt++) {
+      if (this.closed) return;
+      try {
+        stream = await platform.webRtc.getUserMedia(MIC_REQUEST);
+      } catch (e) {
+        log(`${TAG}getUserMedia 실패(시도 ${attempt}): ${errorText(e)}`);
+        if (attempt === 0) await wait(MIC_RETRY_MS);
+      }
+    }
+    if (this.closed) {
+      // Hung up while the permission prompt was open: give the microphone back at once.
+      if (stream) stopTracks(stream);
+      return;
+    }
+    if (!stream) {
+      this.state.value = 'failed';
+      return;
+    }
+    this.localStream = stream;
+
+    let pc: PeerConnection;
+    try {
+      pc = await platform.webRtc.createPeerConnection({ iceServers: iceServers() });
+    } catch (e) {
+      log(`${TAG}PeerConnection 생성 실패: ${errorText(e)}`);
+      this.state.value = 'failed';
+      return;
+    }
+    if (this.closed) {
+      closeQuietly(pc);
+      return;
+    }
+    this.pc = pc;
+
+    for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    pc.onTrack = (track) => this.onRemoteTrack(track);
+    pc.onIceCandidate = (c) => this.onLocalCandidate(c);
+    pc.onIceConnectionStateChange = (s) => this.onIceState(s);
+
+    platform.webRtc.setSpeakerphoneOn(true).catch(() => undefined);
+    CallService.maxCallVolume();
+
+    const hubUp = await hub.waitConnected();
+    if (this.closed) return;
+    if (!hubUp) {
+      log(`${TAG}허브 미연결 — offer 송출 불가`);
+      this.state.value = 'failed';
+      return;
+    }
+
+    try {
+      const offer = await pc.createOffer(OFFER_OPTIONS);
+      await pc.setLocalDescription(offer);
+      await hub.webRtcOffer(this.kioskId, offer.sdp);
+      if (this.closed) return;
+      this.offerSent = true;
+      for (const c of this.pendingCandidates.splice(0)) hub.webRtcIceCandidate(this.kioskId, c);
+    } catch (e) {
+      log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
+      if (!this.closed) this.state.value = 'failed';
+    }
+  }
+
+  private onLocalCandidate(c: IceCandidate | undefined): void {
+    if (this.closed || !c || !c.candidate) return;
+    const candidateText = encodeCandidate(c);
+    if (this.offerSent) this.hub.webRtcIceCandidate(this.kioskId, candidateText);
+    else this.pendingCandidates.push(candidateText);
+  }
+
+  private onRemoteTrack(track: MediaTrack): void {
+    log(`${TAG}remote track: ${track.kind}`);
+    if (track.kind === 'audio') this.remoteAudio = track;
+  }
+
+  private onIceState(s: string): void {
+    log(`${TAG}ICE state: ${s}`);
+    if (this.closed) return;
+    if ((s === 'connected' || s === 'completed') && this.state.value !== 'connected') {
+      this.wasConnected = true;
+      this.state.value = 'connected';
+      this.startCounter();
+      CallService.maxCallVolume();
+      void CallService.setSpeaker(this.speakerOn.value);
+      this.applyRemoteVolume();
+    } else if (s === 'failed') {
+      this.state.value = 'failed';
+    } else if (s === 'disconnected' && this.state.value === 'connected') {
+      this.state.value = 'connecting';
+    }
+  }
+
+  private applyRemoteVolume(): void {
+    const track = this.remoteAudio;
+    if (this.remoteVolumeApplied || !track) return;
+    this.remoteVolumeApplied = true;
+    this.volumeTimer = setTimeout(() => {
+      this.volumeTimer = undefined;
+      if (this.closed) return;
+      platform.webRtc.setTrackVolume(track, REMOTE_VOLUME).catch(() => undefined);
+    }, REMOTE_VOLUME_DELAY_MS);
+  }
+
+  private startCounter(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    this.tickTimer = setInterval(() => {
+      if (this.ticking && !this.closed) this.elapsed.value = this.elapsed.value + 1;
+    }, 1000);
+  }
+
+  private stopCounter(): void {
+    this.ticking = false;
+    if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+  }
+
+  private readonly onAnswer = (kioskId: string, sdp: string): void => {
+    if (kioskId !== this.kioskId || this.closed) return;
+    const pc = this.pc;
+    if (!pc) return;
+    pc.setRemoteDescription({ type: 'answer', sdp }).then(
+      () => log(`${TAG}answer 적용됨`),
+      // The call stays connecting until the owner hangs up.
+      (e: unknown) => log(`${TAG}answer 적용 실패: ${errorText(e)}`),
+    );
+  };
+
+  private readonly onRemoteIce = (kioskId: string, candidateText: string): void => {
+    if (kioskId !== this.kioskId || this.closed) return;
+    const pc = this.pc;
+    if (!pc) return;
+    const fail = (e: unknown) => log(`${TAG}ICE 추가 실패: ${errorText(e)}`);
+    try {
+      pc.addIceCandidate(decodeCandidate(candidateText)).catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  private readonly onRemoteHangup = (kioskId: string): void => {
+    if (kioskId !== this.kioskId || this.closed) return;
+    log(`${TAG}키오스크가 통화 종료`);
+    this.recordOutcome();
+    void this.cleanUp();
+    this.state.value = 'ended';
+  };
+
+  /** The owner ends the call. */
+  async hangup(): Promise<void> {
+    if (!this.closed) {
+      // Looked up before the outcome is recorded, which ends the active entry.
+      const requestId = this.hub.requestIdForKiosk(this.kioskId);
+      try {
+        this.hub.webRtcHangup(this.kioskId);
+        if (requestId) this.hub.cancel(requestId).catch(() => undefined);
+      } catch {
+        // Fire-and-forget: the hang-up goes on locally.
+      }
+      this.recordOutcome();
+    }
+    const rest = this.cleanUp();
+    this.state.value = 'ended';
+    await rest;
+  }
+
+  private recordOutcome(): void {
+    this.history.finished(this.kioskId, this.wasConnected, this.elapsed.value);
+  }
+
+  /** Releases everything once; the platform calls at its end are what the returned promise waits for. */
+  private cleanUp(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.stopCounter();
+    if (this.volumeTimer !== undefined) clearTimeout(this.volumeTimer);
+    this.volumeTimer = undefined;
+    const hub = this.hub;
+    hub.inCall = false;
+    hub.clearSlot('onWebRtcAnswer', this.onAnswer);
+    hub.clearSlot('onWebRtcIce', this.onRemoteIce);
+    hub.clearSlot('onWebRtcHangup', this.onRemoteHangup);
+
+    const stream = this.localStream;
+    this.localStream = undefined;
+    if (stream) {
+      stopTracks(stream);
+      try {
+        platform.webRtc.disposeStream(stream).catch(() => undefined);
+      } catch {
+        // Nothing more to release.
+      }
+    }
+    const pc = this.pc;
+    this.pc = undefined;
+    if (pc) closeQuietly(pc);
+    this.remoteAudio = undefined;
+    if (CallSession.current === this) CallSession.current = undefined;
+
+    return Promise.all([
+      quietly(() => platform.incomingCalls.endAll()),
+      quietly(() => platform.webRtc.setSpeakerphoneOn(false)),
+    ]).then(() => undefined);
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    const next = !this.speakerOn.value;
+    await CallService.setSpeaker(next);
+    await quietly(() => platform.webRtc.setSpeakerphoneOn(next));
+    this.speakerOn.value = next;
+  }
+
+  toggleMute(): void {
+    const next = !this.muted.value;
+    for (const t of this.localStream?.getTracks() ?? []) t.enabled = !next;
+    this.muted.value = next;
+  }
+}
+
+function stopTracks(stream: LocalStream): void {
+  for (const t of stream.getTracks()) {
+    try {
+      t.stop();
+    } catch {
+      // A track that cannot stop is already gone.
+    }
+  }
+}
+
+function closeQuietly(pc: PeerConnection): void {
+  try {
+    pc.close();
+  } catch {
+    // Closed either way.
+  }
+}
+
+async function quietly(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Failures of these platform calls change nothing for the call.
+  }
+}

@@ -1,0 +1,152 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoWorld } from '../sim/server';
+import { historyStatus, launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
+
+let browser: Browser;
+let world: DemoWorld;
+
+beforeAll(async () => {
+  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+const STORE = 'S1001';
+const ringing = (p: Phone) => p.page.getByTestId('ringing-page');
+
+/** A phone of the demo owner, signed in, with its hub joined. */
+async function ownerPhone(opts: { clock?: boolean } = {}): Promise<Phone> {
+  const phone = await newPhone(browser, world, { open: false });
+  if (opts.clock) await phone.page.clock.install();
+  await phone.page.goto(world.url);
+  await signIn(phone.page, 'owner', 'demo1234');
+  await phone.page.getByRole('tab', { name: '호출벨' }).click();
+  await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+  return phone;
+}
+
+const calls = (method: string, requestId?: string) =>
+  world.bell.calls.filter((c) => c.method === method && (requestId === undefined || c.args[0] === requestId));
+
+/** Raises a kiosk call once every phone's push token is registered for the store. */
+async function kioskCalls(phones: Phone[], kioskId = '1'): Promise<string> {
+  await expect.poll(() => world.world.tokensForStore(STORE).length).toBeGreaterThanOrEqual(phones.length);
+  return world.bell.raiseHelp(STORE, kioskId);
+}
+
+async function close(...phones: Phone[]) {
+  await Promise.all(phones.map((p) => p.context.close()));
+}
+
+describe('incoming calls', () => {
+  it('rings both phones; accepting on one sends one AcceptHelp and the other records taken', async () => {
+    const [a, b] = await Promise.all([ownerPhone(), ownerPhone()]);
+    const id = await kioskCalls([a, b]);
+    for (const p of [a, b]) {
+      await ringing(p).waitFor();
+      await expect.poll(() => ringing(p).textContent()).toContain('호출벨 강남점');
+      expect(await ringing(p).textContent()).toContain('키오스크 1 호출');
+    }
+    await ringing(a).getByRole('button', { name: '받기' }).click();
+    await expect.poll(() => calls('AcceptHelp', id).length).toBe(1);
+    await ringing(b).waitFor({ state: 'hidden' });
+    await expect.poll(() => historyStatus(b.page, id)).toBe('taken');
+    await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
+    expect(calls('AcceptHelp', id)).toHaveLength(1);
+    await close(a, b);
+  });
+
+  it('declining sends DeclineHelp "rejected" and records rejected', async () => {
+    const a = await ownerPhone();
+    const id = await kioskCalls([a]);
+    await ringing(a).getByRole('button', { name: '거절' }).click();
+    await expect.poll(() => calls('DeclineHelp', id).map((c) => c.args[1])).toEqual(['rejected']);
+    await expect.poll(() => historyStatus(a.page, id)).toBe('rejected');
+    await ringing(a).waitFor({ state: 'hidden' });
+    await close(a);
+  });
+
+  it('records missed after ringing for 55 seconds', async () => {
+    const a = await ownerPhone({ clock: true });
+    const id = await kioskCalls([a]);
+    await ringing(a).waitFor();
+    await a.page.clock.runFor(54_000);
+    expect(await ringing(a).isVisible()).toBe(true);
+    await a.page.clock.runFor(2_000);
+    await ringing(a).waitFor({ state: 'hidden' });
+    await expect.poll(() => historyStatus(a.page, id)).toBe('missed');
+    expect(calls('AcceptHelp', id)).toHaveLength(0);
+    await close(a);
+  });
+
+  it('with reception off the phone neither rings nor records', async () => {
+    const off = await ownerPhone();
+    await writeStore(off.page, { receive_calls: '0' });
+    await off.page.reload();
+    await off.page.getByRole('tab', { name: '호출벨' }).click();
+    await off.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    const on = await ownerPhone();
+    const id = await kioskCalls([on]);
+    await ringing(on).waitFor();
+    // The phone that rings got both the hub event and the push; the other had both chances.
+    await expect.poll(() => historyStatus(on.page, id)).toBe('ringing');
+    expect(await ringing(off).isVisible()).toBe(false);
+    expect(await historyStatus(off.page, id)).toBeUndefined();
+    await close(off, on);
+  });
+});
+
+describe('hub faults', () => {
+  it('an accept made while the hub is down is sent once after it comes back', async () => {
+    const a = await ownerPhone();
+    const id = await kioskCalls([a]);
+    await ringing(a).waitFor();
+    world.hub.stop();
+    await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    await ringing(a).getByRole('button', { name: '받기' }).click();
+    await expect.poll(() => historyStatus(a.page, id)).toBe('ringing');
+    world.hub.start();
+    await expect.poll(() => calls('AcceptHelp', id).length, { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
+    expect(calls('AcceptHelp', id)).toHaveLength(1);
+    await close(a);
+  });
+
+  it('a call cancelled before the hub comes back is never accepted', async () => {
+    const a = await ownerPhone();
+    const id = await kioskCalls([a]);
+    await ringing(a).waitFor();
+    world.hub.stop();
+    await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    await ringing(a).getByRole('button', { name: '받기' }).click();
+    // The cancel reaches the phone as a push while its hub is down.
+    world.bell.cancelHelp(id);
+    await expect.poll(() => historyStatus(a.page, id)).toBe('cancelled');
+    const joinsBefore = calls('JoinAsOwner').length;
+    world.hub.start();
+    await expect.poll(() => calls('JoinAsOwner').length, { timeout: 60_000 }).toBeGreaterThan(joinsBefore + 1);
+    await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    expect(calls('AcceptHelp', id)).toHaveLength(0);
+    await close(a);
+  });
+
+  it('after the reconnection gave up, coming back to the foreground joins every store again', async () => {
+    const a = await ownerPhone();
+    world.hub.stop();
+    // The client tries after 0, 2, 10 and 30 seconds, then gives up.
+    await a.page.locator('[data-testid="hub-status"][data-state="Disconnected"]').waitFor({ timeout: 70_000 });
+    world.hub.start();
+    const joinsBefore = calls('JoinAsOwner').length;
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await expect.poll(() => calls('JoinAsOwner').length, { timeout: 20_000 }).toBe(joinsBefore + 2);
+    expect(calls('JoinAsOwner').slice(-2).map((c) => c.args[0])).toEqual(['S1001', 'S1002']);
+    await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    await close(a);
+  }, 150_000);
+});
