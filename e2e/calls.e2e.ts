@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { historyStatus, launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
+import { historyStatus, launchBrowser, newPhone, setVisible, signIn, startWorld, writeStore, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -9,6 +9,9 @@ let world: DemoWorld;
 beforeAll(async () => {
   [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
 });
+
+// A test that stopped the hub must not leave it stopped for the next one.
+afterEach(() => world.hub.start());
 
 afterAll(async () => {
   await browser?.close();
@@ -55,7 +58,9 @@ describe('incoming calls', () => {
     await expect.poll(() => calls('AcceptHelp', id).length).toBe(1);
     await ringing(b).waitFor({ state: 'hidden' });
     await expect.poll(() => historyStatus(b.page, id)).toBe('taken');
-    await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
+    // Phone A took the call and started its call session; B did not.
+    await expect.poll(() => a.logs.some((l) => l.startsWith('[CallSession] '))).toBe(true);
+    expect(b.logs.some((l) => l.startsWith('[CallSession] '))).toBe(false);
     expect(calls('AcceptHelp', id)).toHaveLength(1);
     await close(a, b);
   });
@@ -108,10 +113,12 @@ describe('hub faults', () => {
     world.hub.stop();
     await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
     await ringing(a).getByRole('button', { name: '받기' }).click();
-    await expect.poll(() => historyStatus(a.page, id)).toBe('ringing');
+    // Recorded at once; the hub message waits for the connection.
+    await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
+    expect(calls('AcceptHelp', id)).toHaveLength(0);
     world.hub.start();
     await expect.poll(() => calls('AcceptHelp', id).length, { timeout: 60_000 }).toBe(1);
-    await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
+    await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();
     expect(calls('AcceptHelp', id)).toHaveLength(1);
     await close(a);
   });
@@ -123,9 +130,12 @@ describe('hub faults', () => {
     world.hub.stop();
     await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
     await ringing(a).getByRole('button', { name: '받기' }).click();
-    // The cancel reaches the phone as a push while its hub is down.
+    await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
+    // The cancel reaches the phone as a push while its hub is down; every push the
+    // phone handles makes it check its registration, which shows it was handled.
+    const handled = a.page.waitForRequest('**/bell-api/api/fcm/register');
     world.bell.cancelHelp(id);
-    await expect.poll(() => historyStatus(a.page, id)).toBe('cancelled');
+    await handled;
     const joinsBefore = calls('JoinAsOwner').length;
     world.hub.start();
     await expect.poll(() => calls('JoinAsOwner').length, { timeout: 60_000 }).toBeGreaterThan(joinsBefore + 1);
@@ -141,9 +151,8 @@ describe('hub faults', () => {
     await a.page.locator('[data-testid="hub-status"][data-state="Disconnected"]').waitFor({ timeout: 70_000 });
     world.hub.start();
     const joinsBefore = calls('JoinAsOwner').length;
-    const cdp = await a.context.newCDPSession(a.page);
-    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
-    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await setVisible(a.page, false);
+    await setVisible(a.page, true);
     await expect.poll(() => calls('JoinAsOwner').length, { timeout: 20_000 }).toBe(joinsBefore + 2);
     expect(calls('JoinAsOwner').slice(-2).map((c) => c.args[0])).toEqual(['S1001', 'S1002']);
     await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();

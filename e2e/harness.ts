@@ -47,6 +47,17 @@ export async function newPhone(browser: Browser, world: DemoWorld, opts: { open?
     baseURL: world.url,
   });
   await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: new URL(world.url).origin });
+  // Headless Chromium keeps every tab visible; this stands in for the phone switching
+  // apps, at the same browser interface the app listens to.
+  await context.addInitScript(() => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    (window as unknown as { __setVisibility: (s: DocumentVisibilityState) => void }).__setVisibility = (s) => {
+      state = s;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -179,4 +190,11 @@ export async function signIn(page: Page, userId: string, password: string): Prom
   await page.getByLabel('아이디', { exact: true }).fill(userId);
   await page.getByLabel('비밀번호', { exact: true }).fill(password);
   await page.getByRole('button', { name: '로그인' }).click();
+}
+
+/** Sends the phone's app to the background or brings it back. */
+export async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility(v ? 'visible' : 'hidden');
+  }, visible);
 }
