@@ -1,11 +1,10 @@
-// The ways a kiosk call reaches the app when its own screens are not in front: push
-// messages, the incoming-call facility's events, its accept handle, and the hand-over of
-// an accept into the hub machinery. The background handlers run in the service worker.
+// How a kiosk call reaches the running app when its own screens are not in front: the
+// incoming-call facility's events, its accept handle, and the hand-over of an accept
+// into the hub machinery. The background handlers are in background_handlers.ts.
 import { openCallScreen } from './app_nav';
 import { text } from './lib/json';
 import { platform } from './platform/platform';
-import type { IncomingCallEvent, PushMessage } from './platform/ports';
-import { AuthService } from './services/auth_service';
+import type { IncomingCallEvent } from './platform/ports';
 import { CallHistory } from './services/call_history';
 import { CallRegistration } from './services/call_registration';
 import { CallService } from './services/call_service';
@@ -15,54 +14,6 @@ import { SettingsService } from './services/settings_service';
 
 /** The request id of the last accept taken over here; a second delivery is ignored. */
 export let lastHandledAcceptRequestId: string | undefined;
-
-function requestIdOf(m: PushMessage): string {
-  return m.data['requestId'] || m.messageId || String(Date.now());
-}
-
-/** Background push handler: turns a push into a ringing call and a history entry. */
-export async function _firebaseBackgroundHandler(message: PushMessage): Promise<void> {
-  await platform.push.initializeApp();
-  const data = message.data;
-  const requestId = requestIdOf(message);
-  const type = data['type'];
-  const history = CallHistory.instance;
-  if (type === 'cancel' || type === 'accepted') {
-    if (type === 'accepted' && (await CallService.isAcceptedHere(requestId))) return;
-    HubService.instance.clearPendingAcceptIf(requestId);
-    await CallService.endCall(requestId);
-    await history.load();
-    if (type === 'cancel') history.cancelled(requestId);
-    else history.takenByOther(requestId);
-  } else {
-    const kioskId = data['kioskId'] ?? '';
-    const mbsId = data['mbsId'] ?? '';
-    const settings = SettingsService.instance;
-    await settings.load();
-    if (!settings.receiveCalls) return;
-    const auth = AuthService.instance;
-    await auth.load();
-    const title =
-      auth.storeNameFor(mbsId) || data['title'] || message.notification?.title || '고객 호출';
-    const body = kioskId
-      ? `키오스크 ${kioskId} 호출`
-      : data['body'] || message.notification?.body || '키오스크에서 호출했습니다';
-    await CallService.showIncoming(title, { ...data }, requestId, body);
-    await history.load();
-    history.ringing(requestId, kioskId, body, Date.now(), mbsId);
-  }
-  await history.flush();
-}
-
-/** Background handler of the incoming-call facility: only the history changes. */
-export async function _callkitBackgroundHandler(event: IncomingCallEvent): Promise<void> {
-  if (event.kind !== 'decline' && event.kind !== 'timeout') return;
-  const history = CallHistory.instance;
-  await history.load();
-  if (event.kind === 'decline') history.rejected(event.id);
-  else history.missed(event.id);
-  await history.flush();
-}
 
 /** An extra value of the facility's active call for a request, when it is non-empty. */
 export async function _extraForRequest(requestId: string, key: string): Promise<string | undefined> {

@@ -4,12 +4,8 @@ import { StrictMode, useEffect, useMemo, useSyncExternalStore, type ReactNode } 
 import { createRoot } from 'react-dom/client';
 import { AppNavigator, navigatorKey, navigatorMounted, PageContext, usePages } from './app_nav';
 import { config, loadConfig } from './config';
-import {
-  _callkitBackgroundHandler,
-  _onAcceptCallHandle,
-  _openCallScreenWhenVisible,
-  onIncomingCallEvent,
-} from './entry_points';
+import { _callkitBackgroundHandler } from './background_handlers';
+import { _onAcceptCallHandle, _openCallScreenWhenVisible, onIncomingCallEvent } from './entry_points';
 import { log, setLogSink } from './lib/log';
 import { installPlatform, platform } from './platform/platform';
 import type { PushMessaging } from './platform/ports';

@@ -3,7 +3,7 @@
 // incoming-call facility's notifications. It has its own instance of every service and
 // shares only IndexedDB (the encrypted store and the record of active calls) with pages.
 import { loadConfig } from './config';
-import { _callkitBackgroundHandler, _firebaseBackgroundHandler } from './entry_points';
+import { _callkitBackgroundHandler, _firebaseBackgroundHandler } from './background_handlers';
 import { isObject, tryParse } from './lib/json';
 import { log, setLogSink } from './lib/log';
 import { installPlatform } from './platform/platform';
