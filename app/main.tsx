@@ -32,6 +32,7 @@ import { CallHistory } from './services/call_history';
 import { appTextScale, FontScale } from './services/font_scale';
 import { HubService } from './services/hub_service';
 import { PushService } from './services/push_service';
+import { RecordingReceiver } from './services/recording_receiver';
 import { SettingsService } from './services/settings_service';
 import { buildTheme } from './theme';
 
@@ -178,6 +179,8 @@ export async function main(): Promise<void> {
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
+  RecordingReceiver.instance.attach();
+  void RecordingReceiver.instance.cleanupOld().catch((e) => log(`[Rec] 정리 실패: ${String(e)}`));
   const calls = platform.incomingCalls;
   calls.onEvent((e) => void onIncomingCallEvent(e).catch((err) => log(`[시작] 호출 이벤트 처리 실패: ${String(err)}`)));
   calls.setAcceptHandle(_onAcceptCallHandle);

@@ -15,8 +15,8 @@ import {
   type IHttpConnectionOptions,
 } from '@microsoft/signalr';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BELL_HUB_PATH } from './bell_hub';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BELL_HUB_PATH, MAX_FRAMES_PER_SECOND } from './bell_hub';
 import { devRequestAllowed } from './dev_api';
 import { startDemoWorld, type DemoWorld } from './server';
 
@@ -277,6 +277,7 @@ describe('store methods', () => {
     expect(await reloaded.invoke('KioskJoin', 'S1001', '2')).toEqual({
       storeName: '호출벨 강남점',
       hidden: true,
+      sharing: false,
     });
     await expect(oldKiosk.invoke('KioskRequestHelp', 'x')).rejects.toThrow(/KioskJoin/);
     expect(await phone.invoke('SetBellHidden', 'S1001', '2', false)).toBe(true);
@@ -302,6 +303,28 @@ describe('bad input', () => {
     ['KioskRequestHelp', ['help'], /KioskJoin/],
     ['KioskRequestHelp', [{}], /expects/],
     ['KioskCancelHelp', ['req_1'], /KioskJoin/],
+    ['WebRtcOffer', ['1'], /expects/],
+    ['WebRtcOffer', ['1', 'v=0'], /JoinAsOwner/],
+    ['WebRtcIceCandidate', ['1', '{"candidate":1,"sdpMid":null,"sdpMLineIndex":0}', 'owner'], /expects/],
+    ['WebRtcIceCandidate', ['1', 'candidate:1 1 udp', 'owner'], /expects/],
+    ['WebRtcIceCandidate', ['1', CANDIDATE, 'kiosk'], /expects/],
+    ['WebRtcHangup', [null], /expects/],
+    ['StartScreenShare', ['1'], /JoinAsOwner/],
+    ['StartScreenShareAt', ['S1001', '1'], /JoinAsOwner/],
+    ['StopScreenShareAt', ['S1001'], /expects/],
+    ['SendAnnotation', ['1', 1.5, 0], /expects/],
+    ['SendAnnotationAt', ['S1001', '1', '0.5', 0.5], /expects/],
+    ['KioskWebRtcAnswer', ['caller', 'v=0'], /KioskJoin/],
+    ['KioskIceCandidate', ['caller', '{}'], /expects/],
+    ['KioskHangup', [7], /expects/],
+    ['KioskScreenFrame', ['not base64!'], /expects/],
+    ['KioskScreenFrame', [''], /expects/],
+    ['KioskScreenFrame', ['AAAA'], /KioskJoin/],
+    ['KioskCallRecording', ['', 2, 2, 'AAAA'], /expects/],
+    ['KioskCallRecording', ['', 0.5, 2, 'AAAA'], /expects/],
+    ['KioskCallRecording', ['', 0, 1, 'A'.repeat(4 * 87_382 + 4)], /expects/],
+    ['KioskCallRecording', ['', 0, 1, 'AAAA'], /KioskJoin/],
+    ['KioskCallTranscript', ['', 5], /expects/],
   ])('%s(%j) answers a hub error and the connection lives on', async (method, args, message) => {
     const c = await connect();
     const error = await c.invoke(method, ...args).then(
@@ -319,6 +342,224 @@ describe('bad input', () => {
     const requestId = demo.bell.raiseHelp('S1001', '1');
     await expect(k2.invoke('KioskCancelHelp', requestId)).rejects.toThrow(/No such request/);
     expect(demo.bell.request(requestId)?.status).toBe('Pending');
+  });
+});
+
+const CANDIDATE = JSON.stringify({
+  candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+const KIOSK_CALL_EVENTS = [
+  'WebRtcIceCandidate',
+  'WebRtcHangup',
+  'StartScreenShare',
+  'StopScreenShare',
+  'Annotation',
+];
+const PHONE_CALL_EVENTS = [
+  'ReceiveWebRtcAnswer',
+  'ReceiveWebRtcIceCandidate',
+  'ReceiveWebRtcHangup',
+  'ReceiveScreenFrame',
+  'ReceiveCallRecording',
+  'ReceiveCallTranscript',
+];
+
+/** A kiosk that takes every offer, and what it heard. */
+async function callKiosk(mbsId: string, kioskId: string) {
+  const c = await kiosk(mbsId, kioskId);
+  const got = heard(c, ...KIOSK_CALL_EVENTS);
+  const offers: unknown[][] = [];
+  c.on('WebRtcOffer', (...args: unknown[]) => {
+    offers.push(args);
+    return true;
+  });
+  return { c, got, offers };
+}
+
+async function phone(...mbsIds: string[]) {
+  const c = await owner(...mbsIds);
+  return { c, got: heard(c, ...PHONE_CALL_EVENTS) };
+}
+
+describe('calls', () => {
+  it('routes offer, answer, candidates and hang-ups between the kiosk and the offering phone only', async () => {
+    const [a, b, k] = [await phone('S1001'), await phone('S1001'), await callKiosk('S1001', '1')];
+    const aId = a.c.connectionId ?? '';
+
+    await a.c.invoke('WebRtcOffer', '1', 'v=0 offer');
+    expect(k.offers).toEqual([[aId, 'v=0 offer']]);
+    // A phone that offered nothing has no call to send candidates into.
+    expect(await b.c.invoke('WebRtcIceCandidate', '1', CANDIDATE, 'owner')).toBe(false);
+    expect(await a.c.invoke('WebRtcIceCandidate', '1', CANDIDATE, 'owner')).toBe(true);
+    await expect(k.c.invoke('KioskWebRtcAnswer', b.c.connectionId, 'v=0 answer')).rejects.toThrow(/No offer/);
+    expect(await k.c.invoke('KioskWebRtcAnswer', aId, 'v=0 answer')).toBe(true);
+    expect(await k.c.invoke('KioskIceCandidate', aId, CANDIDATE)).toBe(true);
+    expect(demo.bell.callPeer('S1001', '1')).toBe(aId);
+    await settle(a.c, b.c, k.c);
+    expect(k.got.WebRtcIceCandidate).toEqual([[aId, CANDIDATE]]);
+    expect(a.got.ReceiveWebRtcAnswer).toEqual([['1', 'v=0 answer']]);
+    expect(a.got.ReceiveWebRtcIceCandidate).toEqual([['1', CANDIDATE]]);
+    expect(b.got).toEqual(heardNothing(PHONE_CALL_EVENTS));
+
+    // The phone hangs up; the kiosk's late candidates go nowhere.
+    expect(await a.c.invoke('WebRtcHangup', '1')).toBe(true);
+    expect(await k.c.invoke('KioskIceCandidate', aId, CANDIDATE)).toBe(false);
+    await settle(a.c, k.c);
+    expect(k.got.WebRtcHangup).toEqual([[aId]]);
+    expect(a.got.ReceiveWebRtcIceCandidate).toHaveLength(1);
+    expect(demo.bell.callPeer('S1001', '1')).toBeNull();
+  });
+
+  it('hangs up the phone a kiosk leaves for a new call, and tells the phone of a kiosk hang-up', async () => {
+    const [a, b, k] = [await phone('S1001'), await phone('S1001'), await callKiosk('S1001', '1')];
+    await a.c.invoke('WebRtcOffer', '1', 'offer a');
+    await k.c.invoke('KioskWebRtcAnswer', a.c.connectionId, 'answer a');
+    await b.c.invoke('WebRtcOffer', '1', 'offer b');
+    await k.c.invoke('KioskWebRtcAnswer', b.c.connectionId, 'answer b');
+    await settle(a.c, b.c);
+    expect(a.got.ReceiveWebRtcHangup).toEqual([['1']]);
+    expect(b.got.ReceiveWebRtcHangup).toEqual([]);
+
+    expect(await k.c.invoke('KioskHangup')).toBe(true);
+    expect(await k.c.invoke('KioskHangup')).toBe(false);
+    await settle(a.c, b.c);
+    expect(b.got.ReceiveWebRtcHangup).toEqual([['1']]);
+    expect(a.got.ReceiveWebRtcHangup).toHaveLength(1);
+  });
+
+  it('lets a phone that came back on a new connection hang up the call it left', async () => {
+    const [a, k] = [await phone('S1001'), await callKiosk('S1001', '1')];
+    const oldId = a.c.connectionId;
+    await a.c.invoke('WebRtcOffer', '1', 'offer');
+    await k.c.invoke('KioskWebRtcAnswer', oldId, 'answer');
+    await a.c.stop();
+    await vi.waitFor(() => expect(demo.hub.connections().map((x) => x.id)).not.toContain(oldId));
+    const back = await phone('S1001');
+    expect(await back.c.invoke('WebRtcHangup', '1')).toBe(true);
+    await settle(k.c);
+    expect(k.got.WebRtcHangup).toEqual([[oldId]]);
+  });
+
+  it('fails the offer when the kiosk is offline or does not take it', async () => {
+    const a = await phone('S1001');
+    await expect(a.c.invoke('WebRtcOffer', '2', 'offer')).rejects.toThrow(/offline/);
+    await kiosk('S1001', '2'); // no offer handler: its client answers with an error
+    await expect(a.c.invoke('WebRtcOffer', '2', 'offer')).rejects.toThrow(/did not take/);
+    expect(await a.c.invoke('WebRtcIceCandidate', '2', CANDIDATE, 'owner')).toBe(false);
+  });
+});
+
+function heardNothing(names: string[]): Record<string, unknown[][]> {
+  return Object.fromEntries(names.map((n) => [n, []]));
+}
+
+describe('screen sharing and annotations', () => {
+  it('sends frames to the watchers only, and stops when the last one leaves or disconnects', async () => {
+    const [a, b, c, k] = [
+      await phone('S1001'),
+      await phone('S1001'),
+      await phone('S1001'),
+      await callKiosk('S1001', '1'),
+    ];
+    const frame = 'QUJD'.repeat(2_500);
+    expect(await a.c.invoke('StartScreenShare', '1')).toBe(true);
+    expect(await c.c.invoke('StartScreenShareAt', 'S1001', '1')).toBe(true);
+    expect(await k.c.invoke('KioskJoin', 'S1001', '1')).toMatchObject({ sharing: true });
+    expect(await k.c.invoke('KioskScreenFrame', frame)).toBe(true);
+    await settle(a.c, b.c, c.c, k.c);
+    expect(k.got.StartScreenShare).toEqual([[]]);
+    expect(a.got.ReceiveScreenFrame).toEqual([['1', frame, 'S1001']]);
+    expect(c.got.ReceiveScreenFrame).toEqual([['1', frame, 'S1001']]);
+    expect(b.got.ReceiveScreenFrame).toEqual([]);
+    expect(demo.bell.framesDelivered.get(a.c.connectionId ?? '')).toBe(1);
+    // The call log keeps big payloads by their length.
+    expect(demo.bell.calls.find((x) => x.method === 'KioskScreenFrame')?.args).toEqual(['<10000 chars>']);
+
+    expect(await a.c.invoke('StopScreenShare', '1')).toBe(true);
+    await k.c.invoke('KioskScreenFrame', 'AAAA');
+    await settle(k.c);
+    expect(k.got.StopScreenShare).toEqual([]);
+    await c.c.stop();
+    // The client is done before the hub has seen its socket close.
+    await vi.waitFor(() => expect(demo.bell.screenWatchers('S1001', '1')).toEqual([]));
+    await settle(k.c);
+    expect(k.got.StopScreenShare).toEqual([[]]);
+    expect(await k.c.invoke('KioskScreenFrame', 'AAAA')).toBe(false);
+    await settle(a.c);
+    expect(a.got.ReceiveScreenFrame).toHaveLength(1);
+  });
+
+  it('drops the frames above the per-kiosk ceiling within one second', async () => {
+    const [a, k] = [await phone('S1001'), await callKiosk('S1001', '2')];
+    await a.c.invoke('StartScreenShareAt', 'S1001', '2');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      const droppedBefore = demo.bell.framesDropped;
+      const sent = await Promise.all(
+        Array.from({ length: MAX_FRAMES_PER_SECOND + 5 }, () => k.c.invoke('KioskScreenFrame', 'AAAA')),
+      );
+      expect(sent.filter((x) => x === true)).toHaveLength(MAX_FRAMES_PER_SECOND);
+      expect(demo.bell.framesDropped - droppedBefore).toBe(5);
+      vi.setSystemTime(1_000_999);
+      expect(await k.c.invoke('KioskScreenFrame', 'AAAA')).toBe(false);
+      vi.setSystemTime(1_001_000);
+      expect(await k.c.invoke('KioskScreenFrame', 'AAAA')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(a.c);
+    expect(a.got.ReceiveScreenFrame).toHaveLength(MAX_FRAMES_PER_SECOND + 1);
+  });
+
+  it('routes annotations and shares to the right kiosk when kiosk ids repeat across stores', async () => {
+    const a = await phone('S1001', 'S1002');
+    const [k1, k2] = [await callKiosk('S1001', '1'), await callKiosk('S1002', '1')];
+    await a.c.invoke('SendAnnotationAt', 'S1002', '1', 0.25, 0.75);
+    // Nothing going on with either: the store joined first.
+    await a.c.invoke('SendAnnotation', '1', 0, 1);
+    // A call this phone accepted at S1002 picks that store.
+    const requestId = demo.bell.raiseHelp('S1002', '1');
+    await a.c.invoke('AcceptHelp', requestId);
+    await a.c.invoke('SendAnnotation', '1', 1, 0);
+    await a.c.invoke('StartScreenShare', '1');
+    await settle(k1.c, k2.c);
+    expect(k1.got.Annotation).toEqual([[0, 1]]);
+    expect(k2.got.Annotation).toEqual([
+      [0.25, 0.75],
+      [1, 0],
+    ]);
+    expect(demo.bell.screenWatchers('S1002', '1')).toEqual([a.c.connectionId]);
+    expect(demo.bell.screenWatchers('S1001', '1')).toEqual([]);
+    demo.bell.cancelHelp(requestId);
+    // While it watches S1002's kiosk, a plain stop means that one.
+    await a.c.invoke('StopScreenShare', '1');
+    expect(demo.bell.screenWatchers('S1002', '1')).toEqual([]);
+  });
+});
+
+describe('recordings', () => {
+  it("fans chunks and transcripts out to the store's owners and refuses another kiosk's call", async () => {
+    const [a, b, other] = [await phone('S1001'), await phone('S1001'), await phone('S2001')];
+    const k = await kiosk('S1001', '1');
+    const requestId = (await k.invoke('KioskRequestHelp', null)) as string;
+    const foreign = demo.bell.raiseHelp('S1001', '2');
+    await k.invoke('KioskCallRecording', requestId, 1, 2, 'AQID');
+    await k.invoke('KioskCallRecording', 'broadcast', 0, 1, 'BAUG');
+    await k.invoke('KioskCallTranscript', requestId, '고객: 결제가 안 돼요.');
+    await expect(k.invoke('KioskCallRecording', foreign, 0, 1, 'AQID')).rejects.toThrow(/No such request/);
+    await expect(k.invoke('KioskCallTranscript', 'req_made_up', 'x')).rejects.toThrow(/No such request/);
+    await settle(a.c, b.c, other.c);
+    for (const p of [a, b]) {
+      expect(p.got.ReceiveCallRecording).toEqual([
+        ['1', requestId, 1, 2, 'AQID'],
+        ['1', 'broadcast', 0, 1, 'BAUG'],
+      ]);
+      expect(p.got.ReceiveCallTranscript).toEqual([['1', requestId, '고객: 결제가 안 돼요.']]);
+    }
+    expect(other.got).toEqual(heardNothing(PHONE_CALL_EVENTS));
   });
 });
 

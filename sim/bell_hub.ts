@@ -1,6 +1,7 @@
 // The store server's help hub: kiosks raise help requests, the owner's phones hear of
-// them, accept, decline or cancel them, and hide a kiosk's bell. Phones and kiosks
-// meet here; routes between them go through `kioskConn` and `toOwners`.
+// them, accept, decline or cancel them, and hide a kiosk's bell. Calls, screen sharing,
+// annotations and call recordings are relayed between a phone and a kiosk here too.
+// Phones and kiosks meet here; routes between them go through `kioskConn` and `toOwners`.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
@@ -13,6 +14,18 @@ const MAX_CALLS = 10_000;
 const MAX_REQUESTS = 1_000;
 const KIOSK_KEY = 'kiosk';
 const HQ_GROUP = 'hq';
+const OWNERS_PREFIX = 'owners:';
+/** Frames a kiosk may send in any one second; the rest are dropped. */
+export const MAX_FRAMES_PER_SECOND = 30;
+const FRAME_WINDOW_MS = 1_000;
+const MAX_FRAME_CHARS = 4 * 1024 * 1024;
+/** Recording chunks carry at most 256 KiB, i.e. this much Base64. */
+const MAX_CHUNK_CHARS = 4 * Math.ceil((256 * 1024) / 3);
+const MAX_CHUNKS = 1_000;
+const MAX_SDP_CHARS = 100_000;
+const MAX_TRANSCRIPT_CHARS = 20_000;
+// Longer arguments (frames, recording chunks) are kept in the call log by length only.
+const MAX_LOGGED_ARG_CHARS = 8_192;
 
 export type HelpStatus = 'Pending' | 'Accepted' | 'Cancelled' | 'Declined';
 export type DeclineReason = 'busy' | 'rejected';
@@ -49,11 +62,57 @@ interface KioskIdentity {
   readonly kioskId: string;
 }
 
+/** What the hub knows of one kiosk's calls and screen share; outlives its connection. */
+interface KioskLive extends KioskIdentity {
+  /** Phones whose offers reached the kiosk and are not answered or hung up yet. */
+  readonly offers: Set<string>;
+  /** The phone whose offer the kiosk answered: its call goes to that phone only. */
+  peer: string | null;
+  /** Connections that asked for the kiosk's screen; it shares while there is one. */
+  readonly watchers: Set<string>;
+  /** Arrival times of the frames passed on in the last second, oldest first. */
+  readonly frameTimes: number[];
+}
+
 const id = z.string().min(1).max(200);
 const message = z.string().max(500).nullish();
+const sdp = z.string().min(1).max(MAX_SDP_CHARS);
+const unit = z.number().min(0).max(1);
+const base64 = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    .refine((t) => t.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(t), 'not Base64');
+const candidateShape = z.object({
+  candidate: z.string(),
+  sdpMid: z.string().nullable(),
+  sdpMLineIndex: z.number().int().nullable(),
+});
+/** {"candidate", "sdpMid", "sdpMLineIndex"} as JSON text; passed on unchanged. */
+const candidateText = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine((t) => {
+    try {
+      return candidateShape.safeParse(JSON.parse(t)).success;
+    } catch {
+      return false;
+    }
+  }, 'not a candidate');
+const requestRef = z.string().max(200);
 
 function ownersGroup(mbsId: string): string {
-  return `owners:${mbsId}`;
+  return `${OWNERS_PREFIX}${mbsId}`;
+}
+
+function screenGroup(key: string): string {
+  return `screen:${key}`;
+}
+
+function loggable(arg: unknown): unknown {
+  return typeof arg === 'string' && arg.length > MAX_LOGGED_ARG_CHARS ? `<${arg.length} chars>` : arg;
 }
 
 function kioskKey(mbsId: string, kioskId: string): string {
@@ -76,10 +135,15 @@ export class BellHub {
   readonly bellHidden = new Map<string, Map<string, boolean>>();
   /** Accepts that came for a request no longer pending: no fan-out. */
   ignoredAccepts = 0;
+  /** Screen frames passed on, per watching connection (forgotten when it disconnects). */
+  readonly framesDelivered = new Map<string, number>();
+  /** Frames refused by the per-kiosk frame-rate ceiling. */
+  framesDropped = 0;
 
   private readonly requests = new Map<string, HelpRequest>();
   private readonly busyDeclines = new Map<string, Set<string>>();
   private readonly kiosks = new Map<string, HubConnectionCtx>();
+  private readonly live = new Map<string, KioskLive>();
   private readonly now: () => number;
   private nextRequest = 0;
 
@@ -88,15 +152,17 @@ export class BellHub {
     private readonly push: PushSender,
     opts: BellHubOptions = {},
   ) {
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? (() => Date.now());
     this.hub = new SignalRHub({ path: BELL_HUB_PATH, log: opts.log });
     this.hub.onDisconnected((conn) => {
       const kiosk = this.kioskOf(conn);
       if (kiosk && this.kioskConn(kiosk.mbsId, kiosk.kioskId) === conn) {
         this.kiosks.delete(kioskKey(kiosk.mbsId, kiosk.kioskId));
       }
+      this.forgetPhone(conn);
     });
     this.ownerMethods();
+    this.callMethods();
     this.kioskMethods();
   }
 
@@ -158,6 +224,16 @@ export class BellHub {
     return this.hub.connections().filter((c) => c.groups.has(group));
   }
 
+  /** Connection ids of the phones watching a kiosk's screen. */
+  screenWatchers(mbsId: string, kioskId: string): string[] {
+    return [...(this.live.get(kioskKey(mbsId, kioskId))?.watchers ?? [])];
+  }
+
+  /** The phone a kiosk's call talks to, if it has answered one. */
+  callPeer(mbsId: string, kioskId: string): string | null {
+    return this.live.get(kioskKey(mbsId, kioskId))?.peer ?? null;
+  }
+
   // ---- routing ----
 
   private toOwners(mbsId: string, target: string, ...args: unknown[]): void {
@@ -167,6 +243,16 @@ export class BellHub {
   /** Dropped when the kiosk is offline, as a real kiosk would miss it. */
   private toKiosk(mbsId: string, kioskId: string, target: string, ...args: unknown[]): void {
     this.kioskConn(mbsId, kioskId)?.send(target, ...args);
+  }
+
+  private toConn(connId: string, target: string, ...args: unknown[]): boolean {
+    const conn = this.connById(connId);
+    conn?.send(target, ...args);
+    return conn !== undefined;
+  }
+
+  private connById(connId: string): HubConnectionCtx | undefined {
+    return this.hub.connections().find((c) => c.id === connId);
   }
 
   private kioskOf(conn: HubConnectionCtx): KioskIdentity | undefined {
@@ -181,7 +267,7 @@ export class BellHub {
     handler: (conn: HubConnectionCtx, args: z.infer<S>) => unknown,
   ): void {
     this.hub.on(name, (conn, args) => {
-      this.calls.push({ method: name, args: [...args], connId: conn.id, at: this.now() });
+      this.calls.push({ method: name, args: args.map(loggable), connId: conn.id, at: this.now() });
       if (this.calls.length > MAX_CALLS) this.calls.splice(0, this.calls.length - MAX_CALLS);
       const parsed = schema.safeParse(args);
       if (!parsed.success) throw new HubError(`${name} expects (${usage}).`);
@@ -287,7 +373,9 @@ export class BellHub {
       this.kioskConn(mbsId, kioskId)?.data.delete(KIOSK_KEY);
       this.kiosks.set(kioskKey(mbsId, kioskId), conn);
       conn.data.set(KIOSK_KEY, { mbsId, kioskId } satisfies KioskIdentity);
-      return { storeName: store.storeName, hidden: this.isBellHidden(mbsId, kioskId) };
+      // A kiosk that (re)joins while phones watch resumes sharing at once.
+      const sharing = (this.live.get(kioskKey(mbsId, kioskId))?.watchers.size ?? 0) > 0;
+      return { storeName: store.storeName, hidden: this.isBellHidden(mbsId, kioskId), sharing };
     });
 
     this.route('KioskRequestHelp', z.tuple([message]), 'message', (conn, [text]) => {
@@ -309,6 +397,263 @@ export class BellHub {
     const kiosk = this.kioskOf(conn);
     if (!kiosk) throw new HubError('Join as a kiosk first (KioskJoin).');
     return kiosk;
+  }
+
+  // ---- calls, screen sharing, annotations and recordings ----
+
+  private callMethods(): void {
+    // Phone → kiosk.
+    this.route('WebRtcOffer', z.tuple([id, sdp]), 'kioskId, sdp', async (conn, [kioskId, offer]) => {
+      const live = this.liveOf(this.ownedKiosk(conn, kioskId));
+      const kc = this.kioskConn(live.mbsId, live.kioskId);
+      if (!kc) throw new HubError(`Kiosk '${kioskId}' of store '${live.mbsId}' is offline.`);
+      live.offers.add(conn.id);
+      try {
+        // Completes once the kiosk has taken the offer; its answer follows on its own.
+        await kc.invoke('WebRtcOffer', conn.id, offer);
+      } catch {
+        live.offers.delete(conn.id);
+        throw new HubError(`Kiosk '${kioskId}' did not take the offer.`);
+      }
+    });
+
+    this.route(
+      'WebRtcIceCandidate',
+      z.tuple([id, candidateText, z.literal('owner')]),
+      'kioskId, candidate text, "owner"',
+      (conn, [kioskId, candidate]) => {
+        const live = this.liveOf(this.ownedKiosk(conn, kioskId));
+        if (!this.inCall(live, conn.id)) return false;
+        this.toKiosk(live.mbsId, live.kioskId, 'WebRtcIceCandidate', conn.id, candidate);
+        return true;
+      },
+    );
+
+    this.route('WebRtcHangup', z.tuple([id]), 'kioskId', (conn, [kioskId]) => {
+      const live = this.liveOf(this.ownedKiosk(conn, kioskId));
+      let caller: string | null = null;
+      if (this.inCall(live, conn.id)) caller = conn.id;
+      // The phone came back on a new connection: its hang-up still ends the call it left.
+      else if (live.peer !== null && !this.connById(live.peer)) caller = live.peer;
+      if (caller === null) return false;
+      live.offers.delete(caller);
+      if (live.peer === caller) live.peer = null;
+      this.toKiosk(live.mbsId, live.kioskId, 'WebRtcHangup', caller);
+      return true;
+    });
+
+    const share = (conn: HubConnectionCtx, k: KioskIdentity, on: boolean) => {
+      this.setWatching(this.liveOf(k), conn, on);
+      return true;
+    };
+    this.route('StartScreenShare', z.tuple([id]), 'kioskId', (conn, [kioskId]) =>
+      share(conn, this.ownedKiosk(conn, kioskId), true),
+    );
+    this.route('StartScreenShareAt', z.tuple([id, id]), 'mbsId, kioskId', (conn, [mbsId, kioskId]) =>
+      share(conn, this.ownedKioskAt(conn, mbsId, kioskId), true),
+    );
+    this.route('StopScreenShare', z.tuple([id]), 'kioskId', (conn, [kioskId]) =>
+      share(conn, this.ownedKiosk(conn, kioskId), false),
+    );
+    this.route('StopScreenShareAt', z.tuple([id, id]), 'mbsId, kioskId', (conn, [mbsId, kioskId]) =>
+      share(conn, this.ownedKioskAt(conn, mbsId, kioskId), false),
+    );
+
+    this.route('SendAnnotation', z.tuple([id, unit, unit]), 'kioskId, x, y', (conn, [kioskId, x, y]) => {
+      const k = this.ownedKiosk(conn, kioskId);
+      this.toKiosk(k.mbsId, k.kioskId, 'Annotation', x, y);
+    });
+    this.route(
+      'SendAnnotationAt',
+      z.tuple([id, id, unit, unit]),
+      'mbsId, kioskId, x, y',
+      (conn, [mbsId, kioskId, x, y]) => {
+        const k = this.ownedKioskAt(conn, mbsId, kioskId);
+        this.toKiosk(k.mbsId, k.kioskId, 'Annotation', x, y);
+      },
+    );
+
+    // Kiosk → phone (the demo world's own methods).
+    this.route('KioskWebRtcAnswer', z.tuple([id, sdp]), 'callerId, sdp', (conn, [caller, answer]) => {
+      const live = this.liveOf(this.joinedKiosk(conn));
+      if (!this.inCall(live, caller)) throw new HubError('No offer from that phone to answer.');
+      live.offers.delete(caller);
+      const before = live.peer;
+      live.peer = caller;
+      // The kiosk took a new call: the one it left is over.
+      if (before !== null && before !== caller) this.toConn(before, 'ReceiveWebRtcHangup', live.kioskId);
+      return this.toConn(caller, 'ReceiveWebRtcAnswer', live.kioskId, answer);
+    });
+
+    this.route(
+      'KioskIceCandidate',
+      z.tuple([id, candidateText]),
+      'callerId, candidate text',
+      (conn, [caller, candidate]) => {
+        const live = this.liveOf(this.joinedKiosk(conn));
+        // Candidates of a call the kiosk has since left go nowhere.
+        if (live.peer !== caller) return false;
+        return this.toConn(caller, 'ReceiveWebRtcIceCandidate', live.kioskId, candidate);
+      },
+    );
+
+    this.route('KioskHangup', z.tuple([id.optional()]), 'callerId?', (conn, [callerId]) => {
+      const live = this.liveOf(this.joinedKiosk(conn));
+      const caller = callerId ?? live.peer;
+      if (caller === null || !this.inCall(live, caller)) return false;
+      live.offers.delete(caller);
+      if (live.peer === caller) live.peer = null;
+      return this.toConn(caller, 'ReceiveWebRtcHangup', live.kioskId);
+    });
+
+    this.route('KioskScreenFrame', z.tuple([base64(MAX_FRAME_CHARS)]), 'frame (Base64)', (conn, [frame]) => {
+      const live = this.liveOf(this.joinedKiosk(conn));
+      if (live.watchers.size === 0) return false;
+      if (!this.admitFrame(live)) {
+        this.framesDropped++;
+        return false;
+      }
+      const key = kioskKey(live.mbsId, live.kioskId);
+      this.hub.sendToGroup(screenGroup(key), 'ReceiveScreenFrame', live.kioskId, frame, live.mbsId);
+      for (const w of live.watchers) this.framesDelivered.set(w, (this.framesDelivered.get(w) ?? 0) + 1);
+      return true;
+    });
+
+    this.route(
+      'KioskCallRecording',
+      z
+        .tuple([
+          requestRef,
+          z.number().int().min(0),
+          z.number().int().min(1).max(MAX_CHUNKS),
+          base64(MAX_CHUNK_CHARS),
+        ])
+        .refine(([, index, count]) => index < count),
+      'requestId, index, count, chunk (Base64, at most 256 KiB)',
+      (conn, [requestId, index, count, chunk]) => {
+        const k = this.joinedKiosk(conn);
+        this.requireOwnRequest(k, requestId);
+        this.toOwners(k.mbsId, 'ReceiveCallRecording', k.kioskId, requestId, index, count, chunk);
+      },
+    );
+
+    this.route(
+      'KioskCallTranscript',
+      z.tuple([requestRef, z.string().max(MAX_TRANSCRIPT_CHARS)]),
+      'requestId, text',
+      (conn, [requestId, text]) => {
+        const k = this.joinedKiosk(conn);
+        this.requireOwnRequest(k, requestId);
+        this.toOwners(k.mbsId, 'ReceiveCallTranscript', k.kioskId, requestId, text);
+      },
+    );
+  }
+
+  private liveOf(k: KioskIdentity): KioskLive {
+    const key = kioskKey(k.mbsId, k.kioskId);
+    let live = this.live.get(key);
+    if (!live) {
+      live = {
+        mbsId: k.mbsId,
+        kioskId: k.kioskId,
+        offers: new Set(),
+        peer: null,
+        watchers: new Set(),
+        frameTimes: [],
+      };
+      this.live.set(key, live);
+    }
+    return live;
+  }
+
+  private inCall(live: KioskLive, connId: string): boolean {
+    return live.peer === connId || live.offers.has(connId);
+  }
+
+  private setWatching(live: KioskLive, conn: HubConnectionCtx, on: boolean): void {
+    const before = live.watchers.size > 0;
+    const group = screenGroup(kioskKey(live.mbsId, live.kioskId));
+    if (on) {
+      live.watchers.add(conn.id);
+      this.hub.addToGroup(conn, group);
+    } else {
+      live.watchers.delete(conn.id);
+      this.hub.removeFromGroup(conn, group);
+    }
+    const after = live.watchers.size > 0;
+    if (before !== after)
+      this.toKiosk(live.mbsId, live.kioskId, after ? 'StartScreenShare' : 'StopScreenShare');
+  }
+
+  /** A phone's connection is gone: it watches nothing and offers nothing any more. */
+  private forgetPhone(conn: HubConnectionCtx): void {
+    this.framesDelivered.delete(conn.id);
+    for (const live of this.live.values()) {
+      live.offers.delete(conn.id);
+      if (live.watchers.has(conn.id)) this.setWatching(live, conn, false);
+    }
+  }
+
+  /** The per-kiosk ceiling: at most MAX_FRAMES_PER_SECOND in any one second. */
+  private admitFrame(live: KioskLive): boolean {
+    const now = this.now();
+    const times = live.frameTimes;
+    while (times.length > 0 && (times[0] ?? 0) <= now - FRAME_WINDOW_MS) times.shift();
+    if (times.length >= MAX_FRAMES_PER_SECOND) return false;
+    times.push(now);
+    return true;
+  }
+
+  private joinedStores(conn: HubConnectionCtx): string[] {
+    return [...conn.groups]
+      .filter((g) => g.startsWith(OWNERS_PREFIX))
+      .map((g) => g.slice(OWNERS_PREFIX.length));
+  }
+
+  /** A kiosk of a store the phone joined as owner. */
+  private ownedKioskAt(conn: HubConnectionCtx, mbsId: string, kioskId: string): KioskIdentity {
+    if (!conn.groups.has(ownersGroup(mbsId)))
+      throw new HubError(`Join store '${mbsId}' as owner first (JoinAsOwner).`);
+    this.requireKiosk(mbsId, kioskId);
+    return { mbsId, kioskId };
+  }
+
+  /**
+   * The kiosk a plain kiosk id means, among the stores the phone joined as owner. Kiosk
+   * ids repeat across stores, so the store is picked by what the phone is doing with the
+   * kiosk: a call or share with it, then a call it accepted, then any open call of the
+   * kiosk, then the kiosk being online; otherwise the store joined first.
+   */
+  private ownedKiosk(conn: HubConnectionCtx, kioskId: string): KioskIdentity {
+    const stores = this.joinedStores(conn).filter((m) => this.world.store(m)?.kiosks.includes(kioskId));
+    const first = stores[0];
+    if (first === undefined) throw new HubError(`No kiosk '${kioskId}' in the stores joined (JoinAsOwner).`);
+    if (stores.length === 1) return { mbsId: first, kioskId };
+    const open = (r: HelpRequest, mbsId: string) =>
+      r.mbsId === mbsId && r.kioskId === kioskId && (r.status === 'Pending' || r.status === 'Accepted');
+    const tests: ((mbsId: string) => boolean)[] = [
+      (m) => {
+        const live = this.live.get(kioskKey(m, kioskId));
+        return live !== undefined && (this.inCall(live, conn.id) || live.watchers.has(conn.id));
+      },
+      (m) => [...this.requests.values()].some((r) => open(r, m) && r.acceptedBy === conn.id),
+      (m) => [...this.requests.values()].some((r) => open(r, m)),
+      (m) => this.kioskConn(m, kioskId) !== undefined,
+    ];
+    for (const test of tests) {
+      const hit = stores.find(test);
+      if (hit !== undefined) return { mbsId: hit, kioskId };
+    }
+    return { mbsId: first, kioskId };
+  }
+
+  /** A recording or transcript belongs to one of the kiosk's own calls (or its broadcast). */
+  private requireOwnRequest(k: KioskIdentity, requestId: string): void {
+    if (requestId === '' || requestId === 'broadcast') return;
+    const r = this.requests.get(requestId);
+    if (!r || r.mbsId !== k.mbsId || r.kioskId !== k.kioskId) {
+      throw new HubError('No such request for this kiosk.');
+    }
   }
 
   // ---- helpers ----

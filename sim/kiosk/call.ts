@@ -1,0 +1,263 @@
+// The kiosk's side of a voice call: it answers the phone's WebRTC offer, plays the
+// owner's voice, sends its microphone, records the call and sends the recording after.
+import { el, type KioskFeature, type KioskLink } from './link';
+import { CallRecorder, sendRecording } from './recorder';
+
+export type CallState = 'idle' | 'connecting' | 'connected' | 'ended';
+
+const STATE_TEXT: Record<CallState, string> = {
+  idle: '통화 없음',
+  connecting: '연결 중…',
+  connected: '통화 중',
+  ended: '통화 종료',
+};
+
+const MIC: MediaStreamConstraints = {
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  video: false,
+};
+
+declare global {
+  interface Window {
+    /** The peer connection of the current (or last) call, for tests. */
+    kioskPeer?: RTCPeerConnection;
+  }
+}
+
+/** What the call needs of the bell. */
+export interface CallHost {
+  readonly activeRequestId: string | null;
+  callStarted(): void;
+  callEnded(byKiosk: boolean): void;
+}
+
+interface CandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** The candidate text both sides use: these three keys, in this order. */
+function candidateText(c: RTCIceCandidate): string {
+  return JSON.stringify({
+    candidate: c.candidate,
+    sdpMid: c.sdpMid ?? null,
+    sdpMLineIndex: c.sdpMLineIndex ?? null,
+  });
+}
+
+function readCandidate(text: string): CandidateInit | undefined {
+  try {
+    const v = JSON.parse(text) as Record<string, unknown>;
+    if (typeof v.candidate !== 'string') return undefined;
+    const index = Number(v.sdpMLineIndex);
+    return {
+      candidate: v.candidate,
+      sdpMid: typeof v.sdpMid === 'string' ? v.sdpMid : null,
+      sdpMLineIndex: v.sdpMLineIndex == null || !Number.isFinite(index) ? null : Math.trunc(index),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** One call with one phone, named by that phone's hub connection. */
+class Call {
+  pc: RTCPeerConnection | undefined;
+  mic: MediaStream | undefined;
+  remote: MediaStream | undefined;
+  recorder: CallRecorder | undefined;
+  /** The answer has reached the hub; own candidates may follow it. */
+  answered = false;
+  readonly ownCandidates: string[] = [];
+  /** Phone candidates that came before the offer was applied. */
+  readonly early: CandidateInit[] = [];
+  remoteSet = false;
+  wasConnected = false;
+
+  constructor(
+    readonly callerId: string,
+    readonly requestId: string | null,
+  ) {}
+}
+
+export class CallFeature implements KioskFeature {
+  private readonly root = el('kiosk');
+  private readonly panel = el('call-panel');
+  private readonly status = el('call-status');
+  private readonly recStatus = el('rec-status');
+  private readonly hangupButton = el<HTMLButtonElement>('hangup');
+  private readonly audio = el<HTMLAudioElement>('remote-audio');
+  private link: KioskLink | undefined;
+  private call: Call | null = null;
+  private recordingsSent = 0;
+
+  constructor(private readonly host: CallHost) {}
+
+  attach(link: KioskLink): void {
+    this.link = link;
+    const c = link.connection;
+    // The hub waits for this result: the phone's offer is delivered once it is returned.
+    c.on('WebRtcOffer', (callerId: unknown, sdp: unknown) => {
+      if (typeof callerId !== 'string' || typeof sdp !== 'string') return false;
+      void this.take(callerId, sdp);
+      return true;
+    });
+    c.on('WebRtcIceCandidate', (callerId: unknown, text: unknown) => {
+      if (typeof callerId === 'string' && typeof text === 'string') this.remoteCandidate(callerId, text);
+    });
+    c.on('WebRtcHangup', (callerId: unknown) => {
+      const call = this.call;
+      if (call && call.callerId === callerId) this.end(call, false);
+    });
+    this.hangupButton.addEventListener('click', () => {
+      if (this.call) this.end(this.call, true);
+    });
+    this.show('idle');
+    this.root.dataset.recording = 'idle';
+  }
+
+  private async take(callerId: string, sdp: string): Promise<void> {
+    // A new offer replaces the call in progress; the hub hangs up the phone it leaves.
+    const previous = this.call;
+    const requestId = this.host.activeRequestId ?? previous?.requestId ?? null;
+    if (previous) this.end(previous, false, true);
+    const call = new Call(callerId, requestId);
+    this.call = call;
+    this.host.callStarted();
+    this.show('connecting');
+    try {
+      call.mic = await navigator.mediaDevices.getUserMedia(MIC).catch((e: unknown) => {
+        console.warn('[Kiosk] 마이크를 열 수 없습니다', e);
+        return undefined;
+      });
+      if (this.call !== call) return this.release(call);
+      const pc = new RTCPeerConnection();
+      call.pc = pc;
+      window.kioskPeer = pc;
+      for (const t of call.mic?.getTracks() ?? []) pc.addTrack(t, call.mic as MediaStream);
+      pc.onicecandidate = (e) => {
+        if (!e.candidate || !e.candidate.candidate) return;
+        const text = candidateText(e.candidate);
+        if (call.answered) this.sendCandidate(call, text);
+        else call.ownCandidates.push(text);
+      };
+      pc.ontrack = (e) => {
+        if (e.track.kind !== 'audio') return;
+        call.remote = e.streams[0] ?? new MediaStream([e.track]);
+        this.audio.srcObject = call.remote;
+        this.audio.play().catch(() => undefined);
+      };
+      pc.onconnectionstatechange = () => this.connectionChanged(call);
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      call.remoteSet = true;
+      for (const c of call.early.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
+      await pc.setLocalDescription(await pc.createAnswer());
+      const answer = pc.localDescription?.sdp;
+      if (!answer || this.call !== call || !this.link) return;
+      // The answer goes first: the phone drops candidates that come before it.
+      await this.link.invoke('KioskWebRtcAnswer', callerId, answer);
+      call.answered = true;
+      for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
+    } catch (e) {
+      console.warn('[Kiosk] 통화 연결 실패', e);
+      if (this.call === call) this.end(call, true);
+    }
+  }
+
+  private sendCandidate(call: Call, text: string): void {
+    if (this.call !== call) return;
+    this.link?.invoke('KioskIceCandidate', call.callerId, text).catch(() => undefined);
+  }
+
+  private remoteCandidate(callerId: string, text: string): void {
+    const call = this.call;
+    const c = readCandidate(text);
+    if (!call || call.callerId !== callerId || !c || !c.candidate) return;
+    if (!call.remoteSet || !call.pc) {
+      call.early.push(c);
+      return;
+    }
+    call.pc.addIceCandidate(c).catch((e: unknown) => console.warn('[Kiosk] ICE 추가 실패', e));
+  }
+
+  private connectionChanged(call: Call): void {
+    const pc = call.pc;
+    if (this.call !== call || !pc) return;
+    switch (pc.connectionState) {
+      case 'connected':
+        if (!call.wasConnected) this.startRecording(call);
+        call.wasConnected = true;
+        this.show('connected');
+        return;
+      case 'disconnected':
+        if (call.wasConnected) this.show('connecting');
+        return;
+      case 'failed':
+        this.end(call, true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private startRecording(call: Call): void {
+    const streams = [call.mic, call.remote].filter((s): s is MediaStream => s !== undefined);
+    try {
+      call.recorder = new CallRecorder(streams);
+      this.showRecording('recording', '녹음 중');
+    } catch (e) {
+      console.warn('[Kiosk] 녹음을 시작할 수 없습니다', e);
+      this.showRecording('failed', '녹음할 수 없습니다');
+    }
+  }
+
+  /** Ends the call once; `byKiosk` tells the phone through the hub. */
+  private end(call: Call, byKiosk: boolean, replaced = false): void {
+    if (this.call !== call) return;
+    this.call = null;
+    if (byKiosk) this.link?.invoke('KioskHangup', call.callerId).catch(() => undefined);
+    const recorder = call.recorder;
+    call.recorder = undefined;
+    // The recorder needs the tracks until it has stopped.
+    const done = recorder ? this.upload(call, recorder) : Promise.resolve();
+    void done.finally(() => this.release(call));
+    call.pc?.close();
+    if (this.audio.srcObject === call.remote) this.audio.srcObject = null;
+    if (replaced) return;
+    this.show('ended');
+    this.host.callEnded(byKiosk);
+  }
+
+  private release(call: Call): void {
+    for (const t of call.mic?.getTracks() ?? []) t.stop();
+  }
+
+  private async upload(call: Call, recorder: CallRecorder): Promise<void> {
+    this.showRecording('sending', '녹음 파일 보내는 중…');
+    try {
+      const file = await recorder.stop();
+      if (!this.link) throw new Error('no hub');
+      const chunks = await sendRecording(this.link, call.requestId ?? '', file);
+      this.recordingsSent++;
+      this.root.dataset.recordingsSent = String(this.recordingsSent);
+      this.root.dataset.recordingBytes = String(file.size);
+      this.showRecording('sent', `녹음 파일을 보냈습니다 (${chunks}조각, ${file.size} bytes)`);
+    } catch (e) {
+      console.warn('[Kiosk] 녹음 파일을 보내지 못했습니다', e);
+      this.showRecording('failed', '녹음 파일을 보내지 못했습니다');
+    }
+  }
+
+  private show(state: CallState): void {
+    this.root.dataset.callState = state;
+    this.status.textContent = STATE_TEXT[state];
+    this.panel.hidden = state === 'idle';
+    this.hangupButton.hidden = state !== 'connecting' && state !== 'connected';
+  }
+
+  private showRecording(state: 'recording' | 'sending' | 'sent' | 'failed', text: string): void {
+    this.root.dataset.recording = state;
+    this.recStatus.textContent = text;
+  }
+}
