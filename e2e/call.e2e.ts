@@ -87,8 +87,8 @@ describe('a kiosk call', () => {
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
     await phone.page.getByTestId('ringing-page').getByRole('button', { name: '받기' }).click();
     const status = phone.page.getByTestId('call-status');
-    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^(연결 중…|통화중  00:0\d)$/);
-    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^통화중  00:0\d$/);
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^(연결 중…|통화중 {2}00:0\d)$/);
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:0\d$/);
     await expect.poll(() => callState(kiosk)).toBe('connected');
     const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
 

@@ -40,6 +40,9 @@ const TAB_OFF = '#C8C8C8';
 const TAB_DISABLED = '#6A6A6A';
 const GATE_TAB_IMAGE = 'assets/images/lumica_tab_white.png';
 
+/** The time of a back press; module-level so it is plainly an event-time read. */
+const clockMs = () => Date.now();
+
 export function _preferredMbsId(stores: readonly Store[]): string {
   return (stores.find((s) => s.usesBell) ?? stores[0])!.mbsId;
 }
@@ -86,7 +89,7 @@ export function HomeScreen() {
   );
   const pickedByOwner = useRef(false);
   const [tab, setTab] = useState(0);
-  const [version, setVersion] = useState('');
+  const [version] = useState(() => (platform.lifecycle.version ? `v${platform.lifecycle.version}` : ''));
   const [intro, setIntro] = useState<number>();
   const [fontSheet, setFontSheet] = useState(false);
   const [dialog, setDialog] = useState<'mic' | 'fullscreen'>();
@@ -96,7 +99,10 @@ export function HomeScreen() {
   const [inBackground, setInBackground] = useState(platform.lifecycle.state !== 'resumed');
   const bellTab = useRef<CallBellTabHandle>(null);
   const selectedRef = useRef(selected);
-  selectedRef.current = selected;
+  useEffect(() => {
+    selectedRef.current = selected;
+  }, [selected]);
+  const inBackgroundRef = useRef(inBackground);
 
   const selectedStore = auth.stores.find((s) => s.mbsId === selected);
   const bellEnabled = !selectedStore || selectedStore.usesBell;
@@ -121,16 +127,15 @@ export function HomeScreen() {
 
   // Opening sequence.
   useEffect(() => {
+    const hub = HubService.instance;
     const unsubscribeLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') void CallHistory.instance.reload();
       const bg = state !== 'resumed';
-      setInBackground((was) => {
-        if (was !== bg) bellTab.current?.backgroundChanged(bg);
-        return bg;
-      });
+      if (bg === inBackgroundRef.current) return;
+      inBackgroundRef.current = bg;
+      setInBackground(bg);
+      bellTab.current?.backgroundChanged(bg);
     });
-    const v = platform.lifecycle.version;
-    if (v) setVersion(`v${v}`);
     PushService.instance.onChanged = () => {
       if (mounted.current) redraw();
       void CallRegistration.instance.sync();
@@ -195,6 +200,7 @@ export function HomeScreen() {
   }, []);
 
   const logout = async () => {
+    const hub = HubService.instance;
     const token = PushService.instance.token;
     if (token) await ApiService.instance.unregisterToken(token);
     await hub.disconnect();
@@ -218,7 +224,7 @@ export function HomeScreen() {
       showTab(0);
       return true;
     }
-    const now = Date.now();
+    const now = clockMs();
     if (lastBack.current === undefined || now - lastBack.current > 2000) {
       lastBack.current = now;
       setHint(true);
