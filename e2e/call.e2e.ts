@@ -108,10 +108,26 @@ describe('a kiosk call', () => {
       .poll(async () => (await kiosk.locator('#kiosk').getAttribute('data-last-annotation'))?.split(',').map(Number))
       .toEqual([expect.closeTo(0.25, 1), expect.closeTo(0.75, 1)]);
 
+    // Talk for a moment, so the call has a duration and a recording.
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:0[2-9]$/);
     await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await top(phone).locator('[data-screen="call_screen"]').waitFor({ state: 'detached' });
     await expect.poll(() => callState(kiosk)).toBe('ended');
     await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
+
+    // The history row, then the recording and transcript the kiosk sends after the call.
+    const row = phone.page.locator(`[data-testid="history-row"][data-request-id="${id}"]`);
+    await expect.poll(() => row.textContent()).toMatch(/\(\d+초\).*통화 완료/);
+    const replay = row.getByRole('button', { name: '다시듣기' });
+    await replay.waitFor({ timeout: 40_000 });
+    await replay.click();
+    await row.getByTestId('playback-bar').waitFor();
+    await row.getByRole('button', { name: '정지' }).waitFor();
+    await expect.poll(() => row.getByTestId('playback-position').textContent(), { timeout: 15_000 }).not.toBe('0:00');
+    await row.getByTestId('transcript-preview').click();
+    const sheet = phone.page.getByTestId('transcript-sheet');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain('고객:');
     await Promise.all([phone.context.close(), kiosk.context().close()]);
   });
 
