@@ -1,0 +1,147 @@
+// Shared pieces of the browser benchmarks: a fresh build, Chromium, the demo world, an
+// owner phone and a kiosk page, all started and stopped the same way.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, signIn, startWorld, type Phone } from '../e2e/harness';
+import type { DemoWorld } from '../sim/server';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const STORE = 'S1001';
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than any source file of the app. */
+export function ensureBuilt(): void {
+  const index = join(root, 'dist', 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestMtime(join(root, 'app'))) return;
+  console.log('building the app…');
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) {
+    process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
+    throw new Error(`npm run build failed (${r.error?.message ?? `exit ${r.status}`})`);
+  }
+}
+
+/** Points the e2e harness at a Chromium of this machine. */
+async function pickChromium(): Promise<void> {
+  // The finder is plain JavaScript shared with the test scripts; only this one export is used.
+  const finder = (await import(new URL('../scripts/chromium.mjs', import.meta.url).href)) as {
+    findChromium: () => string;
+  };
+  process.env.CHROMIUM_PATH = finder.findChromium();
+}
+
+/**
+ * tsx keeps function names by wrapping them in a `__name` helper; functions handed to the
+ * page are serialised without it, so the page gets a stand-in.
+ */
+export const keepNamesShim = { content: 'globalThis.__name ??= (f) => f;' };
+
+export interface Bench {
+  browser: Browser;
+  world: DemoWorld;
+}
+
+/** Runs `body` with a fresh build, a browser and a demo world; stops both whatever happens. */
+export async function withBrowserWorld(body: (b: Bench) => Promise<void>): Promise<void> {
+  ensureBuilt();
+  await pickChromium();
+  let browser: Browser | undefined;
+  let world: DemoWorld | undefined;
+  try {
+    const [b, w] = await Promise.allSettled([launchBrowser(), startWorld()]);
+    if (b.status === 'fulfilled') browser = b.value;
+    if (w.status === 'fulfilled') world = w.value;
+    if (b.status === 'rejected') throw b.reason;
+    if (w.status === 'rejected') throw w.reason;
+    await body({ browser: browser!, world: world! });
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await world?.close();
+  }
+}
+
+/** Polls `read` until it gives a value other than undefined, or fails after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  read: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * The demo owner's phone, signed in, on the call-bell tab with the hub joined and its
+ * push token registered. `init` scripts run in the page before the app does.
+ */
+export async function ownerPhone(b: Bench, init: (() => void)[] = []): Promise<Phone> {
+  const phone = await newPhone(b.browser, b.world, { open: false });
+  await phone.context.addInitScript(keepNamesShim);
+  for (const script of init) await phone.page.addInitScript(script);
+  await phone.page.goto(b.world.url);
+  await signIn(phone.page, 'owner', 'demo1234');
+  await phone.page.getByRole('tab', { name: '호출벨' }).click();
+  await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor({ timeout: 30_000 });
+  await until('the phone push token', () =>
+    b.world.world.tokensForStore(STORE).length > 0 ? true : undefined,
+  );
+  return phone;
+}
+
+/** The kiosk simulator page of S1001, joined to the hub. */
+export async function kioskPage(
+  b: Bench,
+  kioskId: string,
+  query: Record<string, string> = {},
+): Promise<Page> {
+  const context = await b.browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 540, height: 960 },
+  });
+  await context.grantPermissions(['microphone'], { origin: new URL(b.world.url).origin });
+  await context.addInitScript(keepNamesShim);
+  const page = await context.newPage();
+  const params = new URLSearchParams({ mbsId: STORE, kioskId, ...query });
+  await page.goto(new URL(`kiosk/?${params}`, b.world.url).href);
+  await page.locator('#kiosk:not([hidden])').waitFor();
+  await until('the kiosk to join the hub', () => (b.world.bell.kioskConn(STORE, kioskId) ? true : undefined));
+  return page;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Terminal columns of a text: Hangul and other wide letters take two. */
+function columns(text: string): number {
+  let n = 0;
+  for (const ch of text)
+    n += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]/.test(ch) ? 2 : 1;
+  return n;
+}
+
+/** A left-aligned text table. */
+export function table(rows: string[][]): string {
+  const widths: number[] = [];
+  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, columns(c))));
+  const pad = (c: string, i: number) => c + ' '.repeat(Math.max(0, (widths[i] ?? 0) - columns(c)));
+  return rows.map((r) => '  ' + r.map(pad).join('  ').trimEnd()).join('\n');
+}
