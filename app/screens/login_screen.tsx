@@ -70,8 +70,9 @@ export function LoginScreen() {
         if (!mounted.current) return;
         setSaveId(prefs.saveId);
         setSavePw(prefs.savePw);
-        if (prefs.saveId) setUserId(pair.userId ?? '');
-        if (prefs.savePw) setPassword(pair.password ?? '');
+        // What the owner typed meanwhile wins over what was saved.
+        if (prefs.saveId && pair.userId) setUserId((typed) => typed || pair.userId!);
+        if (prefs.savePw && pair.password) setPassword((typed) => typed || pair.password!);
       } catch {
         // The screen keeps its first values.
       }
