@@ -41,6 +41,7 @@ export function LoginScreen() {
   const mounted = useRef(true);
   const busy = useRef(false);
   const pwRef = useRef<HTMLInputElement>(null);
+  const togglesTouched = useRef(false);
 
   const outer = useTheme();
   const dark = useMemo(
@@ -68,8 +69,10 @@ export function LoginScreen() {
         const prefs = await auth.savePrefs();
         const pair = await auth.savedPair();
         if (!mounted.current) return;
-        setSaveId(prefs.saveId);
-        setSavePw(prefs.savePw);
+        if (!togglesTouched.current) {
+          setSaveId(prefs.saveId);
+          setSavePw(prefs.savePw);
+        }
         // What the owner typed meanwhile wins over what was saved.
         if (prefs.saveId && pair.userId) setUserId((typed) => typed || pair.userId!);
         if (prefs.savePw && pair.password) setPassword((typed) => typed || pair.password!);
@@ -215,11 +218,27 @@ export function LoginScreen() {
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1 }}>
             <FormControlLabel
-              control={<Checkbox checked={saveId} onChange={(e) => setSaveId(e.target.checked)} />}
+              control={
+                <Checkbox
+                  checked={saveId}
+                  onChange={(e) => {
+                    togglesTouched.current = true;
+                    setSaveId(e.target.checked);
+                  }}
+                />
+              }
               label="아이디 저장"
             />
             <FormControlLabel
-              control={<Checkbox checked={savePw} onChange={(e) => setSavePw(e.target.checked)} />}
+              control={
+                <Checkbox
+                  checked={savePw}
+                  onChange={(e) => {
+                    togglesTouched.current = true;
+                    setSavePw(e.target.checked);
+                  }}
+                />
+              }
               label="비밀번호 저장"
             />
           </Box>
