@@ -1,30 +1,11 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import type { IncomingCallParams } from '../ports';
+import { incomingCall as callParams } from '../fake/incoming_call_fixture';
 import { ActiveCallsDb, PENDING_ACCEPT_TTL_MS, type Transition } from './active_calls_db';
 
 let n = 0;
 const freshName = () => `calls-test-${++n}`;
 
-function callParams(id: string, extra: Record<string, string> = {}): IncomingCallParams {
-  return {
-    id,
-    callerName: '역삼점',
-    appName: '호출벨',
-    avatar: 'assets/images/call_avatar.png',
-    handle: '키오스크 3 호출',
-    type: 'audio',
-    durationMs: 55_000,
-    extra: { requestId: id, kioskId: '3', mbsId: 'm1', vibrate: '1', ...extra },
-    ringtone: 'ring_chime',
-    backgroundColor: '#21283A',
-    actionColor: '#4CAF50',
-    textColor: '#ffffff',
-    acceptText: '받기',
-    declineText: '거절',
-    channelName: '수신 호출',
-  };
-}
 
 type State = 'ringing' | 'overdue' | 'accepted' | 'absent';
 type Op = 'accept' | 'decline' | 'expire';

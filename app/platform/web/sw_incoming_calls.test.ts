@@ -1,30 +1,14 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingCallEvent, IncomingCallParams } from '../ports';
+import type { IncomingCallEvent } from '../ports';
 import { ActiveCallsDb } from './active_calls_db';
 import { frontFirst, SwIncomingCalls, type CallsWorkerEnv, type PageClient } from './sw_incoming_calls';
+import { incomingCall } from '../fake/incoming_call_fixture';
 
 let n = 0;
 
-function call(id: string, vibrate = '1'): IncomingCallParams {
-  return {
-    id,
-    callerName: '역삼점',
-    appName: '호출벨',
-    avatar: 'assets/images/call_avatar.png',
-    handle: '키오스크 3 호출',
-    type: 'audio',
-    durationMs: 55_000,
-    extra: { requestId: id, kioskId: '3', mbsId: 'm1', vibrate },
-    ringtone: 'ring_chime',
-    backgroundColor: '#21283A',
-    actionColor: '#4CAF50',
-    textColor: '#ffffff',
-    acceptText: '받기',
-    declineText: '거절',
-    channelName: '수신 호출',
-  };
-}
+
+const call = (id: string, vibrate = '1') => incomingCall(id, { vibrate });
 
 class FakePage implements PageClient {
   posted: unknown[] = [];

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingCallEvent, IncomingCallParams } from '../ports';
+import { incomingCall as call } from '../fake/incoming_call_fixture';
 import { ActiveCallsDb, type CallWorkerMessage } from './active_calls_db';
 import type { RingActions, RingSurface } from './ringing_page';
 import { ringtoneUrl, WebIncomingCalls, type CallsPageEnv, type Ringer } from './web_incoming_calls';
@@ -8,25 +9,6 @@ import { ringtoneUrl, WebIncomingCalls, type CallsPageEnv, type Ringer } from '.
 let n = 0;
 const freshName = () => `page-calls-${++n}`;
 
-function call(id: string): IncomingCallParams {
-  return {
-    id,
-    callerName: '역삼점',
-    appName: '호출벨',
-    avatar: 'assets/images/call_avatar.png',
-    handle: '키오스크 3 호출',
-    type: 'audio',
-    durationMs: 55_000,
-    extra: { requestId: id, kioskId: '3', vibrate: '1' },
-    ringtone: 'ring_chime',
-    backgroundColor: '#21283A',
-    actionColor: '#4CAF50',
-    textColor: '#ffffff',
-    acceptText: '받기',
-    declineText: '거절',
-    channelName: '수신 호출',
-  };
-}
 
 class FakeEnv implements CallsPageEnv {
   isVisible = true;
