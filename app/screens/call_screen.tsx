@@ -11,20 +11,14 @@ import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { callScreenOpen, navigatorKey, setCallScreenFactory, useBackHandler, usePageKey } from '../app_nav';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import { CallSession, type CallSessionDeps, type CallState } from '../services/call_session';
 import { HubService } from '../services/hub_service';
 import { FramePainter, measureAspect } from '../views/frame_image';
+import { useZoomPan } from '../views/zoom_pan';
 
 export const MAX_ZOOM = 5;
 const DEFAULT_ASPECT = 4 / 3;
@@ -385,144 +379,22 @@ function FrameCanvas({ frame }: { frame: Observable<Uint8Array | undefined> }) {
   return <canvas ref={ref} style={{ display: 'block', width: '100%', height: '100%' }} />;
 }
 
-interface Zoom {
-  s: number;
-  tx: number;
-  ty: number;
-}
-
 /** The kiosk's screen: a box of the kiosk's aspect ratio, pinch-zoomable to 5× and pannable. */
 function KioskScreenArea({ model }: { model: CallScreenModel }) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const zoom = useRef<Zoom>({ s: 1, tx: 0, ty: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef({ tap: false, downX: 0, downY: 0, startDist: 0, startS: 1, lastMidX: 0, lastMidY: 0 });
+  const { boxRef, contentRef, handlers } = useZoomPan({
+    maxZoom: MAX_ZOOM,
+    tapSlop: TAP_SLOP_PX,
+    wheelStep: 300,
+    drag: 'stepwise',
+    tapAt: 'up',
+    measure: 'layout',
+    onTap: (t) => model.tap(t.x, t.y, t.w, t.h),
+  });
   const aspect = model.aspect ?? DEFAULT_ASPECT;
   const hasFrame = model.hasFrame;
   // A layout switch mounts the area anew; a ring that already played is not replayed then.
   const [tapsAtMount] = useState(model.tapCount);
   const tap = model.tapCount > tapsAtMount ? model.lastTap : undefined;
-
-  const apply = () => {
-    const el = boxRef.current;
-    if (!el) return;
-    const z = zoom.current;
-    const w = el.offsetWidth;
-    const h = el.offsetHeight;
-    // Keep the zoomed picture covering the box.
-    z.s = Math.min(MAX_ZOOM, Math.max(1, z.s));
-    z.tx = Math.min(0, Math.max(w - w * z.s, z.tx));
-    z.ty = Math.min(0, Math.max(h - h * z.s, z.ty));
-    const content = el.firstElementChild as HTMLElement | null;
-    if (content) content.style.transform = `translate(${z.tx}px, ${z.ty}px) scale(${z.s})`;
-  };
-
-  /** Zooms by `factor` around the point (cx, cy) of the box. */
-  const zoomAt = (factor: number, cx: number, cy: number) => {
-    const z = zoom.current;
-    const next = Math.min(MAX_ZOOM, Math.max(1, z.s * factor));
-    const k = next / z.s;
-    z.tx = cx - (cx - z.tx) * k;
-    z.ty = cy - (cy - z.ty) * k;
-    z.s = next;
-    apply();
-  };
-
-  useEffect(() => {
-    const el = boxRef.current;
-    if (!el) return;
-    // Wheel zoom for desktop browsers; passive listeners could not keep the page from scrolling.
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const r = el.getBoundingClientRect();
-      zoomAt(Math.exp(-e.deltaY / 300), e.clientX - r.left, e.clientY - r.top);
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  });
-
-  const local = (e: { clientX: number; clientY: number }) => {
-    const r = boxRef.current!.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
-  };
-
-  const restartPinch = () => {
-    const [a, b] = [...pointers.current.values()];
-    if (!a || !b) return;
-    const g = gesture.current;
-    g.startDist = Math.hypot(a.x - b.x, a.y - b.y) || 1;
-    g.startS = zoom.current.s;
-    g.lastMidX = (a.x + b.x) / 2;
-    g.lastMidY = (a.y + b.y) / 2;
-  };
-
-  const restartPan = () => {
-    const [a] = [...pointers.current.values()];
-    if (!a) return;
-    gesture.current.lastMidX = a.x;
-    gesture.current.lastMidY = a.y;
-  };
-
-  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    const p = local(e);
-    pointers.current.set(e.pointerId, p);
-    const g = gesture.current;
-    if (pointers.current.size === 1) {
-      g.tap = true;
-      g.downX = e.clientX;
-      g.downY = e.clientY;
-      restartPan();
-    } else {
-      g.tap = false;
-      restartPinch();
-    }
-  };
-
-  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.has(e.pointerId)) return;
-    const p = local(e);
-    pointers.current.set(e.pointerId, p);
-    const g = gesture.current;
-    if (Math.hypot(e.clientX - g.downX, e.clientY - g.downY) > TAP_SLOP_PX) g.tap = false;
-    const z = zoom.current;
-    if (pointers.current.size >= 2) {
-      const [a, b] = [...pointers.current.values()];
-      if (!a || !b) return;
-      const midX = (a.x + b.x) / 2;
-      const midY = (a.y + b.y) / 2;
-      z.tx += midX - g.lastMidX;
-      z.ty += midY - g.lastMidY;
-      g.lastMidX = midX;
-      g.lastMidY = midY;
-      const want = (g.startS * Math.hypot(a.x - b.x, a.y - b.y)) / g.startDist;
-      zoomAt(want / z.s, midX, midY);
-    } else if (z.s > 1) {
-      z.tx += p.x - g.lastMidX;
-      z.ty += p.y - g.lastMidY;
-      g.lastMidX = p.x;
-      g.lastMidY = p.y;
-      apply();
-    }
-  };
-
-  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.delete(e.pointerId)) return;
-    if (pointers.current.size >= 2) restartPinch();
-    else if (pointers.current.size === 1) restartPan();
-    if (pointers.current.size > 0 || !gesture.current.tap || e.type !== 'pointerup') return;
-    const el = boxRef.current;
-    if (!el) return;
-    // The box's own size and the point in it, both before zooming.
-    const r = el.getBoundingClientRect();
-    const content = (el.firstElementChild as HTMLElement | null)?.getBoundingClientRect() ?? r;
-    const w = el.offsetWidth;
-    const h = el.offsetHeight;
-    if (!(content.width > 0) || !(content.height > 0)) return;
-    const px = ((e.clientX - content.left) / content.width) * w;
-    const py = ((e.clientY - content.top) / content.height) * h;
-    model.tap(px, py, w, h);
-  };
 
   if (!hasFrame) {
     return (
@@ -560,10 +432,7 @@ function KioskScreenArea({ model }: { model: CallScreenModel }) {
       <Box
         ref={boxRef}
         data-testid="call-kiosk-image"
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
+        {...handlers}
         sx={{
           position: 'relative',
           width: `min(100cqw, calc(100cqh * ${aspect}))`,
@@ -574,7 +443,7 @@ function KioskScreenArea({ model }: { model: CallScreenModel }) {
           cursor: 'crosshair',
         }}
       >
-        <Box sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
+        <Box ref={contentRef} sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
           <FrameCanvas frame={model.frame} />
           {tap && <TapRing key={model.tapCount} x={tap.x} y={tap.y} />}
         </Box>

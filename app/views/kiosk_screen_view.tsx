@@ -5,13 +5,14 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigatorKey, usePageKey, type Page } from '../app_nav';
 import { Observable } from '../lib/observable';
 import type { LifecycleState } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { HubService } from '../services/hub_service';
 import { FramePainter, measureAspect } from './frame_image';
+import { useZoomPan } from './zoom_pan';
 
 export interface KioskScreenViewProps {
   kioskId: string;
@@ -408,14 +409,6 @@ function KioskScreenFullscreenPage(props: {
   );
 }
 
-interface Zoom {
-  s: number;
-  tx: number;
-  ty: number;
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
 /** One image surface: progress text until the first frame, then the zoomable picture. */
 function ScreenSurface(props: {
   frame: FrameHolder;
@@ -462,21 +455,20 @@ function ZoomableFrame(props: {
   const { frame, align } = props;
   const aspect = props.aspect ?? DEFAULT_ASPECT;
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const zoom = useRef<Zoom>({ s: 1, tx: 0, ty: 0 });
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{
-    tap: boolean;
-    downX: number;
-    downY: number;
-    pinch?: { dist: number; midX: number; midY: number } & Zoom;
-    pan?: { x: number; y: number } & Zoom;
-  }>({ tap: false, downX: 0, downY: 0 });
   const [pulse, setPulse] = useState({ x: 0, y: 0, n: 0 });
-  const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
+  const { boxRef, contentRef, handlers } = useZoomPan({
+    maxZoom: MAX_ZOOM,
+    tapSlop: TAP_SLOP_PX,
+    wheelStep: 500,
+    drag: 'anchored',
+    tapAt: 'down',
+    measure: 'screen',
+    onTap: (t) => {
+      if (!props.annotate) return;
+      props.onTap(t.xRel, t.yRel);
+      // The ring marks where the finger was, at its own size whatever the zoom.
+      setPulse((old) => ({ x: t.boxX, y: t.boxY, n: old.n + 1 }));
+    },
   });
 
   useEffect(() => {
@@ -492,117 +484,6 @@ function ZoomableFrame(props: {
       painter.dispose();
     };
   }, [frame]);
-
-  const size = () => {
-    const r = boxRef.current?.getBoundingClientRect();
-    return { left: r?.left ?? 0, top: r?.top ?? 0, w: r?.width ?? 0, h: r?.height ?? 0 };
-  };
-  const apply = (z: Zoom) => {
-    const { w, h } = size();
-    const s = clamp(z.s, 1, MAX_ZOOM);
-    zoom.current = { s, tx: clamp(z.tx, w * (1 - s), 0), ty: clamp(z.ty, h * (1 - s), 0) };
-    const el = contentRef.current;
-    if (el) el.style.transform = `translate(${zoom.current.tx}px, ${zoom.current.ty}px) scale(${zoom.current.s})`;
-  };
-  /** Zooms to scale `s`, keeping the picture point under (px, py) where it is. */
-  const zoomAround = (from: Zoom, px: number, py: number, s: number, toX = px, toY = py) => {
-    const ns = clamp(s, 1, MAX_ZOOM);
-    const cx = (px - from.tx) / from.s;
-    const cy = (py - from.ty) / from.s;
-    apply({ s: ns, tx: toX - cx * ns, ty: toY - cy * ns });
-  };
-
-  useEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const { left, top } = size();
-      const z = zoom.current;
-      zoomAround(z, e.clientX - left, e.clientY - top, z.s * Math.exp(-e.deltaY * 0.002));
-    };
-    box.addEventListener('wheel', onWheel, { passive: false });
-    return () => box.removeEventListener('wheel', onWheel);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- helpers read refs only
-  }, []);
-
-  const local = (e: PointerEvent) => {
-    const { left, top } = size();
-    return { x: e.clientX - left, y: e.clientY - top };
-  };
-  const startPinch = () => {
-    const [a, b] = [...pointers.current.values()];
-    if (!a || !b) return;
-    gesture.current.pinch = {
-      dist: Math.hypot(a.x - b.x, a.y - b.y) || 1,
-      midX: (a.x + b.x) / 2,
-      midY: (a.y + b.y) / 2,
-      ...zoom.current,
-    };
-    gesture.current.pan = undefined;
-  };
-  const startPan = () => {
-    const [a] = [...pointers.current.values()];
-    gesture.current.pan = a && { x: a.x, y: a.y, ...zoom.current };
-    gesture.current.pinch = undefined;
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    const p = local(e);
-    pointers.current.set(e.pointerId, p);
-    const g = gesture.current;
-    if (pointers.current.size === 1) {
-      g.tap = true;
-      g.downX = p.x;
-      g.downY = p.y;
-      startPan();
-    } else {
-      g.tap = false;
-      startPinch();
-    }
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.has(e.pointerId)) return;
-    const p = local(e);
-    pointers.current.set(e.pointerId, p);
-    const g = gesture.current;
-    if (g.pinch && pointers.current.size >= 2) {
-      const [a, b] = [...pointers.current.values()];
-      if (!a || !b) return;
-      const dist = Math.hypot(a.x - b.x, a.y - b.y);
-      const pz = g.pinch;
-      zoomAround(pz, pz.midX, pz.midY, (pz.s * dist) / pz.dist, (a.x + b.x) / 2, (a.y + b.y) / 2);
-      return;
-    }
-    if (g.tap && Math.hypot(p.x - g.downX, p.y - g.downY) > TAP_SLOP_PX) g.tap = false;
-    if (!g.tap && g.pan && zoom.current.s > 1) {
-      apply({ s: g.pan.s, tx: g.pan.tx + p.x - g.pan.x, ty: g.pan.ty + p.y - g.pan.y });
-    }
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.delete(e.pointerId)) return;
-    const g = gesture.current;
-    if (pointers.current.size === 1) startPan();
-    else if (pointers.current.size >= 2) startPinch();
-    if (pointers.current.size > 0) return;
-    if (g.tap && e.type === 'pointerup') tap(g.downX, g.downY);
-    g.tap = false;
-    g.pinch = undefined;
-    g.pan = undefined;
-  };
-
-  const tap = (px: number, py: number) => {
-    if (!latest.current.annotate) return;
-    const { w, h } = size();
-    if (!(w > 0 && h > 0)) return;
-    const z = zoom.current;
-    const cx = (px - z.tx) / z.s;
-    const cy = (py - z.ty) / z.s;
-    latest.current.onTap(clamp(cx / w, 0, 1), clamp(cy / h, 0, 1));
-    // The ring marks where the finger was, at its own size whatever the zoom.
-    setPulse((old) => ({ x: px, y: py, n: old.n + 1 }));
-  };
 
   return (
     <Box
@@ -620,10 +501,7 @@ function ZoomableFrame(props: {
         ref={boxRef}
         data-testid="kiosk-screen-box"
         data-aspect={aspect}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        {...handlers}
         sx={{
           position: 'relative',
           width: `min(100cqw, calc(100cqh * ${aspect}))`,
