@@ -10,7 +10,7 @@ console.log('  (self-signed certificate: let the browser proceed once)');
 console.log('Demo accounts:');
 for (const a of demo.world.seed.accounts) {
   const stores = a.stores.map((id) => `${id} ${demo.world.store(id)?.storeName ?? ''}`).join(', ');
-  console.log(`  ${a.userId.padEnd(6)} / ${a.password.padEnd(9)} ${a.kind === 'hq' ? '본사 계정' : `점주: ${stores}`}`);
+  console.log(`  ${a.userId.padEnd(7)} / ${a.password.padEnd(9)} ${a.kind === 'hq' ? '본사 계정' : `점주: ${stores || '연결된 매장 없음'}`}`);
 }
 console.log('Kiosk simulator (press the bell to ring the phones):');
 for (const k of kioskLinks(demo.url, demo.world.seed)) console.log(`  ${k.label}: ${k.url}`);
