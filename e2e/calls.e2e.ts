@@ -123,6 +123,23 @@ describe('hub faults', () => {
     await close(a);
   });
 
+  it('a hub that stays down gives up the offer after its wait', async () => {
+    const a = await ownerPhone();
+    const id = await kioskCalls([a]);
+    await ringing(a).waitFor();
+    world.hub.stop();
+    await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    const offersBefore = calls('WebRtcOffer').length;
+    await ringing(a).getByRole('button', { name: '받기' }).click();
+    // 60 rounds of 200 ms, then the call session reports that it could not send its offer.
+    await expect
+      .poll(() => a.logs.find((l) => l.startsWith('[CallSession] 허브 미연결')), { timeout: 30_000 })
+      .toBeTruthy();
+    expect(calls('WebRtcOffer')).toHaveLength(offersBefore);
+    expect(calls('AcceptHelp', id)).toHaveLength(0);
+    await close(a);
+  });
+
   it('a call cancelled before the hub comes back is never accepted', async () => {
     const a = await ownerPhone();
     const id = await kioskCalls([a]);
