@@ -460,7 +460,7 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
         </Box>
         <Typography color="text.secondary">막대를 좌우로 움직이세요 · 현재 {step.label}</Typography>
         <Box sx={{ my: 2, p: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
-          <Typography>오늘 매출  125,000원</Typography>
+          <Typography sx={{ whiteSpace: 'pre' }}>오늘 매출  125,000원</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box component="span" sx={{ fontSize: 14 }}>
