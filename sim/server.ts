@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -45,11 +45,19 @@ export interface DemoWorld {
   close(): Promise<void>;
 }
 
+/**
+ * The demo certificate, made on first start. Key and certificate live in one file that
+ * is renamed into place whole, so worlds starting side by side never read a torn pair.
+ */
 async function certificate(dataDir: string): Promise<{ key: string; cert: string }> {
-  const keyPath = join(dataDir, 'demo-key.pem');
-  const certPath = join(dataDir, 'demo-cert.pem');
-  if (existsSync(keyPath) && existsSync(certPath)) {
-    return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+  const path = join(dataDir, 'demo-tls.json');
+  if (existsSync(path)) {
+    try {
+      const saved = JSON.parse(readFileSync(path, 'utf8')) as { key?: unknown; cert?: unknown };
+      if (typeof saved.key === 'string' && typeof saved.cert === 'string') return { key: saved.key, cert: saved.cert };
+    } catch {
+      // A damaged file is made again below.
+    }
   }
   mkdirSync(dataDir, { recursive: true });
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -63,8 +71,9 @@ async function certificate(dataDir: string): Promise<{ key: string; cert: string
       { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
     ],
   });
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert);
+  const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, JSON.stringify({ key: pems.private, cert: pems.cert }), { mode: 0o600 });
+  renameSync(tmp, path);
   return { key: pems.private, cert: pems.cert };
 }
 
