@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['app/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Its ES modules import paths without file extensions, which Node alone won't resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
