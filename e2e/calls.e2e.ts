@@ -1,7 +1,16 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { historyStatus, launchBrowser, newPhone, setVisible, signIn, startWorld, writeStore, type Phone } from './harness';
+import {
+  historyStatus,
+  launchBrowser,
+  newPhone,
+  setVisible,
+  signIn,
+  startWorld,
+  writeStore,
+  type Phone,
+} from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -39,6 +48,16 @@ const calls = (method: string, requestId?: string) =>
 async function kioskCalls(phones: Phone[], kioskId = '1'): Promise<string> {
   await expect.poll(() => world.world.tokensForStore(STORE).length).toBeGreaterThanOrEqual(phones.length);
   return world.bell.raiseHelp(STORE, kioskId);
+}
+
+/** A phone rings for a kiosk call, then the hub goes down and the phone sees it. */
+async function ringingWithHubDown(): Promise<{ a: Phone; id: string }> {
+  const a = await ownerPhone();
+  const id = await kioskCalls([a]);
+  await ringing(a).waitFor();
+  world.hub.stop();
+  await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+  return { a, id };
 }
 
 async function close(...phones: Phone[]) {
@@ -107,11 +126,7 @@ describe('incoming calls', () => {
 
 describe('hub faults', () => {
   it('an accept made while the hub is down is sent once after it comes back', async () => {
-    const a = await ownerPhone();
-    const id = await kioskCalls([a]);
-    await ringing(a).waitFor();
-    world.hub.stop();
-    await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    const { a, id } = await ringingWithHubDown();
     await ringing(a).getByRole('button', { name: '받기' }).click();
     // Recorded at once; the hub message waits for the connection.
     await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
@@ -124,11 +139,7 @@ describe('hub faults', () => {
   });
 
   it('a hub that stays down gives up the offer after its wait', async () => {
-    const a = await ownerPhone();
-    const id = await kioskCalls([a]);
-    await ringing(a).waitFor();
-    world.hub.stop();
-    await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    const { a, id } = await ringingWithHubDown();
     const offersBefore = calls('WebRtcOffer').length;
     await ringing(a).getByRole('button', { name: '받기' }).click();
     // 60 rounds of 200 ms, then the call session reports that it could not send its offer.
@@ -141,11 +152,7 @@ describe('hub faults', () => {
   });
 
   it('a call cancelled before the hub comes back is never accepted', async () => {
-    const a = await ownerPhone();
-    const id = await kioskCalls([a]);
-    await ringing(a).waitFor();
-    world.hub.stop();
-    await a.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    const { a, id } = await ringingWithHubDown();
     await ringing(a).getByRole('button', { name: '받기' }).click();
     await expect.poll(() => historyStatus(a.page, id)).toBe('accepted');
     // The cancel reaches the phone as a push while its hub is down; every push the
@@ -155,7 +162,9 @@ describe('hub faults', () => {
     await handled;
     const joinsBefore = calls('JoinAsOwner').length;
     world.hub.start();
-    await expect.poll(() => calls('JoinAsOwner').length, { timeout: 60_000 }).toBeGreaterThan(joinsBefore + 1);
+    await expect
+      .poll(() => calls('JoinAsOwner').length, { timeout: 60_000 })
+      .toBeGreaterThan(joinsBefore + 1);
     await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();
     expect(calls('AcceptHelp', id)).toHaveLength(0);
     await close(a);
@@ -165,13 +174,19 @@ describe('hub faults', () => {
     const a = await ownerPhone();
     world.hub.stop();
     // The client tries after 0, 2, 10 and 30 seconds, then gives up.
-    await a.page.locator('[data-testid="hub-status"][data-state="Disconnected"]').waitFor({ timeout: 70_000 });
+    await a.page
+      .locator('[data-testid="hub-status"][data-state="Disconnected"]')
+      .waitFor({ timeout: 70_000 });
     world.hub.start();
     const joinsBefore = calls('JoinAsOwner').length;
     await setVisible(a.page, false);
     await setVisible(a.page, true);
     await expect.poll(() => calls('JoinAsOwner').length, { timeout: 20_000 }).toBe(joinsBefore + 2);
-    expect(calls('JoinAsOwner').slice(-2).map((c) => c.args[0])).toEqual(['S1001', 'S1002']);
+    expect(
+      calls('JoinAsOwner')
+        .slice(-2)
+        .map((c) => c.args[0]),
+    ).toEqual(['S1001', 'S1002']);
     await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();
     await close(a);
   }, 150_000);

@@ -19,7 +19,15 @@ import {
   Snackbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { navigatorKey, useBackHandler, usePageKey } from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService, type Store } from '../services/api_service';
@@ -248,7 +256,14 @@ export function HomeScreen() {
     <Box data-screen="home_screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box
         component="header"
-        sx={{ bgcolor: CHROME_BG, color: '#fff', display: 'flex', alignItems: 'center', px: 1.5, minHeight: 56 }}
+        sx={{
+          bgcolor: CHROME_BG,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          px: 1.5,
+          minHeight: 56,
+        }}
       >
         <Box component="img" src="assets/images/harbona_white.png" alt="호출벨" sx={{ height: 28 }} />
         <Box sx={{ flex: 1 }} />
@@ -263,7 +278,12 @@ export function HomeScreen() {
             role="tabpanel"
             data-tab={i}
             hidden={shownTab !== i}
-            sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: shownTab === i ? 'block' : 'none' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'auto',
+              display: shownTab === i ? 'block' : 'none',
+            }}
           >
             {i === 1 && (
               <CallBellTab
@@ -294,7 +314,12 @@ export function HomeScreen() {
                 {i > 0 && (
                   <Box
                     aria-hidden
-                    sx={{ width: 3, my: 1, borderLeft: '1px solid #3A4256', borderRight: '1px solid #3A4256' }}
+                    sx={{
+                      width: 3,
+                      my: 1,
+                      borderLeft: '1px solid #3A4256',
+                      borderRight: '1px solid #3A4256',
+                    }}
                   />
                 )}
                 <ButtonBase
@@ -332,44 +357,24 @@ export function HomeScreen() {
       <IntroSheet index={intro} onClose={() => setIntro(undefined)} />
       <FontSheet open={fontSheet} onClose={() => setFontSheet(false)} />
 
-      <Dialog open={dialog === 'mic'} onClose={closeDialog}>
-        <DialogTitle>마이크 권한이 꺼져 있어요</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {'마이크 권한이 꺼져 있으면 고객 호출을 받아도 통화가 되지 않습니다.\n\n설정에서 ‘권한 › 마이크’를 ‘앱 사용 중에만 허용’으로 바꿔 주세요.'}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeDialog}>나중에</Button>
-          <Button
-            onClick={() => {
-              closeDialog();
-              void platform.permissions.openAppSettings();
-            }}
-          >
-            설정 열기
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={dialog === 'fullscreen'} onClose={closeDialog}>
-        <DialogTitle>잠금화면 호출 팝업이 꺼져 있어요</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {'‘전체 화면 알림’ 권한이 꺼져 있습니다.\n이 권한이 꺼져 있으면 폰이 잠긴 상태에서 고객 호출 화면이 뜨지 않아 호출을 놓칠 수 있습니다.\n\n설정에서 ‘전체 화면 알림’을 켜 주세요.'}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeDialog}>나중에</Button>
-          <Button
-            onClick={() => {
-              closeDialog();
-              void CallService.openFullScreenIntentSettings();
-            }}
-          >
-            설정 열기
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <PromptDialog
+        open={dialog === 'mic'}
+        title="마이크 권한이 꺼져 있어요"
+        text={
+          '마이크 권한이 꺼져 있으면 고객 호출을 받아도 통화가 되지 않습니다.\n\n설정에서 ‘권한 › 마이크’를 ‘앱 사용 중에만 허용’으로 바꿔 주세요.'
+        }
+        onClose={closeDialog}
+        onOpenSettings={() => void platform.permissions.openAppSettings()}
+      />
+      <PromptDialog
+        open={dialog === 'fullscreen'}
+        title="잠금화면 호출 팝업이 꺼져 있어요"
+        text={
+          '‘전체 화면 알림’ 권한이 꺼져 있습니다.\n이 권한이 꺼져 있으면 폰이 잠긴 상태에서 고객 호출 화면이 뜨지 않아 호출을 놓칠 수 있습니다.\n\n설정에서 ‘전체 화면 알림’을 켜 주세요.'
+        }
+        onClose={closeDialog}
+        onOpenSettings={() => void CallService.openFullScreenIntentSettings()}
+      />
 
       <Snackbar
         open={hint}
@@ -379,6 +384,35 @@ export function HomeScreen() {
         sx={{ bottom: { xs: 96 } }}
       />
     </Box>
+  );
+}
+
+/** A permission prompt: "나중에" closes, "설정 열기" closes and opens the settings. */
+function PromptDialog(props: {
+  open: boolean;
+  title: string;
+  text: string;
+  onClose: () => void;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <Dialog open={props.open} onClose={props.onClose}>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>나중에</Button>
+        <Button
+          onClick={() => {
+            props.onClose();
+            props.onOpenSettings();
+          }}
+        >
+          설정 열기
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -460,7 +494,7 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
         </Box>
         <Typography color="text.secondary">막대를 좌우로 움직이세요 · 현재 {step.label}</Typography>
         <Box sx={{ my: 2, p: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
-          <Typography sx={{ whiteSpace: 'pre' }}>오늘 매출  125,000원</Typography>
+          <Typography sx={{ whiteSpace: 'pre' }}>오늘 매출 125,000원</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box component="span" sx={{ fontSize: 14 }}>
