@@ -16,18 +16,44 @@ import { frontFirst, SwIncomingCalls, workerCallsEnv } from './platform/web/sw_i
 import { WebNativeChannel } from './platform/web/web_native_channel';
 
 declare const __APP_VERSION__: string;
+declare const __SHELL_FILES__: string[];
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const CACHE = 'shell-v1';
 const TAG = '[서비스 워커] ';
 
-sw.addEventListener('install', () => {
-  void sw.skipWaiting();
+// The shell is stored before the worker takes over, so the second start works offline.
+// A file that fails is left to the network-first handler rather than failing the install.
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) =>
+        Promise.all(
+          __SHELL_FILES__.map((f) =>
+            c.add(new Request(new URL(f, sw.location.href), { cache: 'no-store' })).catch((e: unknown) => {
+              log(`${TAG}셸 저장 실패 ${f}: ${String(e)}`);
+            }),
+          ),
+        ),
+      )
+      .then(() => sw.skipWaiting()),
+  );
 });
 
+// Files of builds that are gone are dropped, so the cache does not grow with each update.
 sw.addEventListener('activate', (event) => {
-  event.waitUntil(sw.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const keep = new Set(__SHELL_FILES__.map((f) => new URL(f, sw.location.href).href));
+      const c = await caches.open(CACHE);
+      for (const req of await c.keys()) {
+        if (new URL(req.url).pathname.includes('/build/') && !keep.has(req.url)) await c.delete(req);
+      }
+      await sw.clients.claim();
+    })(),
+  );
 });
 
 // Network first for the app's own files, so an update is seen at once; the cache

@@ -1,17 +1,11 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import scheme from './theme_scheme.json';
 
-/** The brand seed colour 0xFF215BCC. */
-export const SEED = 0xff215bcc;
-
-const scheme = themeFromSourceColor(SEED).schemes.light.toJSON();
-const hex = (argb: number) => hexFromArgb(argb);
-
-/** Material 3 roles generated from the seed, for places that need a role by name. */
-export const m3 = Object.fromEntries(Object.entries(scheme).map(([k, v]) => [k, hex(v)])) as Record<
-  keyof typeof scheme,
-  string
->;
+/**
+ * Material 3 roles of the brand seed 0xFF215BCC, for places that need a role by name.
+ * Made by scripts/make_scheme.ts, so the colour maths never runs in the browser.
+ */
+export const m3: Readonly<typeof scheme> = scheme;
 
 export const FONT_FAMILY = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
 
@@ -39,5 +33,3 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
     },
   });
 }
-
-export { argbFromHex };

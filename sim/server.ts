@@ -186,7 +186,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     if (await serveKiosk(world, kioskJs, req, res, path)) return;
     if (await handleStoreApi(world, req, res, path)) return;
     if (await handleGateApi(world, req, res, path)) return;
-    if (req.method === 'GET' && serveStatic(distDir, path, res)) return;
+    if (req.method === 'GET' && serveStatic(distDir, path, res, req.headers['accept-encoding'])) return;
     sendText(res, 404, 'not found');
   };
 
