@@ -23,6 +23,8 @@ export const configSchema = z.object({
   ]),
   /** Web host of the app store page opened for external app links. */
   playStoreWebHost: z.string().min(1),
+  /** Lets the owner open the gate monitoring tab of a store that has gates. */
+  gateTabEnabled: z.boolean().default(false),
 });
 
 export type AppConfig = z.infer<typeof configSchema>;
@@ -71,8 +73,44 @@ export function gateApiBase(): string {
   return `${trimBase(config().gateServiceBase)}/orvoapi/api`;
 }
 
+/**
+ * An identifier from outside as one path segment. "." and ".." are refused: URL
+ * parsing resolves them (escaped or not), so they would change the request path.
+ */
+export function pathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new Error(`refused path segment "${id}"`);
+  return encodeURIComponent(id);
+}
+
+const q = encodeURIComponent;
+
 export function gateSettingsUrl(mbsId: string): string {
-  return `${gateApiBase()}/Settings/${encodeURIComponent(mbsId)}`;
+  return `${gateApiBase()}/Settings/${pathSegment(mbsId)}`;
+}
+
+export function orvoStoreSummary(mbsId: string): string {
+  return `${gateApiBase()}/Store/${pathSegment(mbsId)}/summary`;
+}
+
+export function orvoCapture(did: string, kind: string): string {
+  return `${gateApiBase()}/Capture/${pathSegment(did)}?kind=${q(kind)}`;
+}
+
+export function orvoCaptureRequest(did: string, kind: string): string {
+  return `${gateApiBase()}/Capture/${pathSegment(did)}/request?kind=${q(kind)}`;
+}
+
+export function orvoFridgeEvents(did: string, no: number): string {
+  return `${gateApiBase()}/Fridge/${pathSegment(did)}/${pathSegment(String(no))}/events?days=7`;
+}
+
+export function orvoFridgeDisable(did: string, no: number, mbsId: string, on: boolean): string {
+  return `${gateApiBase()}/Fridge/${pathSegment(did)}/${pathSegment(String(no))}/disable?mbsId=${q(mbsId)}&on=${on ? 'true' : 'false'}`;
+}
+
+/** The gate service's settings page; its caller adds the query. */
+export function orvoSettingsPage(): string {
+  return `${trimBase(config().gateServiceBase)}/orvoapi/settings/`;
 }
 
 /** A configuration for tests that points at nothing reachable. */
@@ -84,4 +122,5 @@ export const testConfig: AppConfig = {
   settingsPageKey: 'k',
   push: { adapter: 'demo', relayBase: 'https://store.test/push' },
   playStoreWebHost: 'play.test',
+  gateTabEnabled: false,
 };

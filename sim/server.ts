@@ -8,7 +8,9 @@ import { build } from 'esbuild';
 import { generate } from 'selfsigned';
 import { BellHub } from './bell_hub';
 import { handleDevApi } from './dev_api';
+import { handleGateDevApi } from './gate_dev_api';
 import { handleGateApi } from './gate_service';
+import { GateWorld } from './gate_world';
 import { HttpFail, requireMethod, sendJson, sendText } from './http_util';
 import { PushRelay } from './push_relay';
 import { loadSeed, type Seed } from './seed';
@@ -30,11 +32,15 @@ export interface DemoWorldOptions {
   seed?: Seed;
   /** Extra settings written into the demo config.json. */
   settingsPageKey?: string;
+  /** The gate monitoring tab can be opened (on unless told otherwise). */
+  gateTabEnabled?: boolean;
 }
 
 export interface DemoWorld {
   url: string;
   world: World;
+  /** The demo gate service's readers, fridges and pictures. */
+  gate: GateWorld;
   server: Server;
   /** The help hub's store-server logic; `hub` is its SignalR endpoint. */
   bell: BellHub;
@@ -157,6 +163,7 @@ function demoConfig(origin: string, opts: DemoWorldOptions) {
     settingsPageKey: opts.settingsPageKey ?? process.env.DEMO_SETTINGS_PAGE_KEY ?? 'demo-settings-key',
     push: { adapter: 'demo', relayBase: `${origin}/push` },
     playStoreWebHost: 'play.google.com',
+    gateTabEnabled: opts.gateTabEnabled ?? true,
   };
 }
 
@@ -164,6 +171,8 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
   const world = new World(opts.seed ?? loadSeed());
   const distDir = resolve(opts.distDir ?? join(projectRoot, 'dist'));
   const tls = await certificate(opts.dataDir ?? join(projectRoot, 'data'));
+  const gate = new GateWorld(world.seed);
+  gate.start();
   const relay = new PushRelay(world);
   const bell = new BellHub(world, relay);
   const kioskJs = bundleKiosk();
@@ -182,10 +191,11 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     const origin = `https://${req.headers.host ?? 'localhost'}`;
     if (path === '/config.json') return sendJson(res, 200, demoConfig(origin, opts));
     if (await relay.handle(req, res, url)) return;
+    if (await handleGateDevApi(gate, req, res, url)) return;
     if (await handleDevApi(bell, req, res, url)) return;
     if (await serveKiosk(world, kioskJs, req, res, path)) return;
     if (await handleStoreApi(world, req, res, path)) return;
-    if (await handleGateApi(world, req, res, path)) return;
+    if (await handleGateApi(world, gate, req, res, url)) return;
     if (req.method === 'GET' && serveStatic(distDir, path, res, req.headers['accept-encoding'])) return;
     sendText(res, 404, 'not found');
   };
@@ -211,6 +221,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
   return {
     url: `https://${addr.address === '::1' ? '[::1]' : addr.address}:${addr.port}/`,
     world,
+    gate,
     server,
     bell,
     hub: bell.hub,
@@ -219,6 +230,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     close: () =>
       new Promise<void>((ok) => {
         relay.close();
+        gate.stop();
         bell.hub.stop();
         server.closeAllConnections();
         server.close(() => ok());

@@ -22,6 +22,7 @@ import { navigatorKey } from '../app_nav';
 import { shownError } from '../lib/log';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
 import { HomeScreen } from './home_screen';
@@ -117,6 +118,7 @@ export function LoginScreen() {
           token,
         );
       }
+      await OrvoService.instance.refreshAll(stores);
       navigatorKey.current?.replace(<HomeScreen />);
     } catch (e) {
       if (mounted.current) setError(shownError(e));
