@@ -1,4 +1,6 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { backLayers } from './lib/back_layers';
 import { Observable } from './lib/observable';
 import { platform } from './platform/platform';
 
@@ -72,9 +74,10 @@ export class AppNavigator {
     };
   }
 
-  /** The system back: the top page's handler, else pop, else leave the app. */
+  /** The system back: the top-most sheet or dialog, else the top page's handler, else pop, else leave the app. */
   back(): void {
     const top = this.top.key;
+    if (backLayers.back(top)) return;
     for (let i = this.backHandlers.length - 1; i >= 0; i--) {
       const b = this.backHandlers[i]!;
       if (b.page === top && b.handler()) return;
@@ -131,17 +134,52 @@ export function usePages(nav: AppNavigator): Page[] {
   );
 }
 
+/** The navigator a page is shown by; children's effects run before the navigator's own. */
+export const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
+
 /** Registers a back rule for the page the component sits on while it is mounted. */
 export function useBackHandler(pageKey: string | undefined, handler: BackHandler): void {
+  const fromTree = useContext(NavigatorContext);
   const ref = useRef(handler);
   useEffect(() => {
     ref.current = handler;
   });
   useEffect(() => {
-    const nav = navigatorKey.current;
+    const nav = fromTree ?? navigatorKey.current;
     if (!nav || !pageKey) return;
     return nav.addBackHandler(pageKey, () => ref.current());
-  }, [pageKey]);
+  }, [pageKey, fromTree]);
+}
+
+/**
+ * While `open`, the system back calls `onBack` (which closes the sheet or dialog) instead of
+ * reaching the page beneath. Every bottom sheet, dialog and menu of the app goes through this.
+ * Answers whether to draw it: open, and its page not covered by another page (a sheet's
+ * portal would otherwise float above the page pushed over its own).
+ */
+export function useBackLayer(open: boolean, onBack: () => void): boolean {
+  const page = useContext(PageContext);
+  const onTop = usePageOnTop();
+  const ref = useRef(onBack);
+  useEffect(() => {
+    ref.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return backLayers.add(page, () => ref.current());
+  }, [open, page]);
+  return open && onTop;
+}
+
+/** Whether the component's page is the navigator's top page (true outside a navigator). */
+export function usePageOnTop(): boolean {
+  const nav = useContext(NavigatorContext);
+  const page = useContext(PageContext);
+  const subscribe = useCallback((l: () => void) => nav?.pages.listen(l) ?? (() => undefined), [nav]);
+  return useSyncExternalStore(
+    subscribe,
+    () => !nav || page === undefined || nav.top.key === page,
+  );
 }
 
 /** The key of the page a component is shown on. */
@@ -149,4 +187,39 @@ export const PageContext = createContext<string | undefined>(undefined);
 
 export function usePageKey(): string | undefined {
   return useContext(PageContext);
+}
+
+/** Shows the navigator's top page; the browser's back becomes the app's back. */
+export function NavigatorView({ nav }: { nav: AppNavigator }) {
+  const pages = usePages(nav);
+  useEffect(() => {
+    navigatorMounted(nav);
+    // One guard entry in the history turns the browser's back into the app's back.
+    history.pushState({ appBackGuard: true }, '');
+    const onPop = () => {
+      history.pushState({ appBackGuard: true }, '');
+      nav.back();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [nav]);
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {pages.map((p, i) => (
+        <Box
+          key={p.key}
+          data-page={i === pages.length - 1 ? 'top' : 'below'}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            overflow: 'auto',
+            bgcolor: 'background.default',
+            display: i === pages.length - 1 ? 'block' : 'none',
+          }}
+        >
+          <PageContext.Provider value={p.key}>{p.element}</PageContext.Provider>
+        </Box>
+      ))}
+    </NavigatorContext.Provider>
+  );
 }

@@ -2,7 +2,7 @@ import 'pretendard/dist/web/static/pretendard-dynamic-subset.css';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, navigatorKey, navigatorMounted, PageContext, usePages } from './app_nav';
+import { AppNavigator, navigatorKey, NavigatorView } from './app_nav';
 import { config, loadConfig } from './config';
 import { _callkitBackgroundHandler } from './background_handlers';
 import { _onAcceptCallHandle, _openCallScreenWhenVisible, onIncomingCallEvent } from './entry_points';
@@ -58,40 +58,6 @@ function useTextFactor(): { factor: number; platformFactor: number } {
   const scale = useSyncExternalStore(fs.subscribe, () => fs.scale);
   const platformFactor = platform.systemUi.textScale();
   return { factor: appTextScale(platformFactor, scale), platformFactor };
-}
-
-function NavigatorView({ nav }: { nav: AppNavigator }) {
-  const pages = usePages(nav);
-  useEffect(() => {
-    navigatorMounted(nav);
-    // One guard entry in the history turns the browser's back into the app's back.
-    history.pushState({ appBackGuard: true }, '');
-    const onPop = () => {
-      history.pushState({ appBackGuard: true }, '');
-      nav.back();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [nav]);
-  return (
-    <>
-      {pages.map((p, i) => (
-        <Box
-          key={p.key}
-          data-page={i === pages.length - 1 ? 'top' : 'below'}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            overflow: 'auto',
-            bgcolor: 'background.default',
-            display: i === pages.length - 1 ? 'block' : 'none',
-          }}
-        >
-          <PageContext.Provider value={p.key}>{p.element}</PageContext.Provider>
-        </Box>
-      ))}
-    </>
-  );
 }
 
 /** The root view: theme, text scale and the navigator. */
@@ -182,7 +148,9 @@ export async function main(): Promise<void> {
   RecordingReceiver.instance.attach();
   void RecordingReceiver.instance.cleanupOld().catch((e) => log(`[Rec] 정리 실패: ${String(e)}`));
   const calls = platform.incomingCalls;
-  calls.onEvent((e) => void onIncomingCallEvent(e).catch((err) => log(`[시작] 호출 이벤트 처리 실패: ${String(err)}`)));
+  calls.onEvent(
+    (e) => void onIncomingCallEvent(e).catch((err) => log(`[시작] 호출 이벤트 처리 실패: ${String(err)}`)),
+  );
   calls.setAcceptHandle(_onAcceptCallHandle);
   await _safe('콜 백그라운드', () => calls.setBackgroundHandler(_callkitBackgroundHandler));
   root.render(

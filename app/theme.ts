@@ -9,6 +9,16 @@ export const m3: Readonly<typeof scheme> = scheme;
 
 export const FONT_FAMILY = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
 
+/** The CSS variable that carries the app's text scale over the browser's own (rem). */
+export const TEXT_SCALE_VAR = '--text-scale';
+
+/**
+ * A font size of `px` design pixels that follows the app's text scale, for places outside
+ * the theme's typography (plain elements, drawings). Inside MUI, prefer typography variants,
+ * `theme.typography.pxToRem` or `em`.
+ */
+export const scaledSize = (px: number): string => `calc(${px / 16}rem * var(${TEXT_SCALE_VAR}, 1))`;
+
 /**
  * The app theme. `textFactor` is the app-wide text scale; `platformFactor` the browser's
  * own, which MUI's rem sizes already carry and which the app factor replaces.
@@ -29,6 +39,13 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
     typography: { fontFamily: FONT_FAMILY, fontSize },
     transitions: { duration: { standard: 200 } },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          ':root': { [TEXT_SCALE_VAR]: String(fontSize / 14) },
+          // Korean breaks at spaces; a token too long for its line still wraps.
+          body: { wordBreak: 'keep-all', overflowWrap: 'break-word' },
+        },
+      },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
     },
   });

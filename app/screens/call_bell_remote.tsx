@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { useBackLayer } from '../app_nav';
 import { KioskScreenView, kioskScreenViewKey } from '../views/kiosk_screen_view';
 import type { ActiveSession, CallBellModel } from './call_bell_model';
 import { BROADCAST_COLOR, PANEL, RED, TEXT } from './call_bell_texts';
@@ -64,6 +65,7 @@ export function ActiveBanner({ session, onOpen }: { session: ActiveSession; onOp
 
 export function ScreenViewPanel({ m }: { m: CallBellModel }) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const menuShown = useBackLayer(menuAt !== null, () => setMenuAt(null));
   const mbsId = m.selected;
   const openBells = () => {
     if (mbsId) void m._openBellDisplaySheet(mbsId);
@@ -143,7 +145,7 @@ export function ScreenViewPanel({ m }: { m: CallBellModel }) {
                 <ExpandMoreIcon />
               </IconButton>
             </Tooltip>
-            <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+            <Menu anchorEl={menuAt} open={menuShown} onClose={() => setMenuAt(null)}>
               {m.kiosks.map((k) => (
                 <MenuItem
                   key={k}

@@ -1,25 +1,21 @@
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
-import { Box, CircularProgress, Divider, Drawer, Switch, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, Switch, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { CallEntry } from '../services/call_history';
 import type { BellHidden } from '../services/hub_service';
-import { SheetHandle, sheetPaper } from '../views/bottom_sheet';
+import { BottomSheet } from '../views/bottom_sheet';
 import type { CallBellModel } from './call_bell_model';
 import { GREEN, RED, shortTime, surfaceTint, TEXT } from './call_bell_texts';
 
 export function TranscriptSheet(props: { entry: CallEntry | undefined; open: boolean; onClose: () => void }) {
   const { entry, open, onClose } = props;
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={open && entry !== undefined}
       onClose={onClose}
-      slotProps={{
-        paper: { sx: { ...sheetPaper, maxHeight: '70vh', display: 'flex', flexDirection: 'column' } },
-      }}
+      paperSx={{ maxHeight: '70vh', display: 'flex', flexDirection: 'column' }}
     >
-      <SheetHandle />
       {entry && (
         <Box data-testid="transcript-sheet" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: '1.1em' }}>
@@ -44,7 +40,7 @@ export function TranscriptSheet(props: { entry: CallEntry | undefined; open: boo
           </Box>
         </Box>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -70,13 +66,11 @@ export function BellSheet({ m }: { m: CallBellModel }) {
     }
   }
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={m.bellSheetOpen && sheet !== undefined}
       onClose={() => m.closeBellSheet()}
-      slotProps={{ paper: { sx: { ...sheetPaper, maxHeight: '80vh' } } }}
+      paperSx={{ maxHeight: '80vh' }}
     >
-      <SheetHandle />
       {sheet && (
         <Box data-testid="bell-sheet">
           <Typography sx={{ fontWeight: 700, fontSize: '1.1em' }}>{TEXT.bellTitle}</Typography>
@@ -86,7 +80,7 @@ export function BellSheet({ m }: { m: CallBellModel }) {
           {body}
         </Box>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -83,7 +83,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
   return (
     <Box
       data-testid="call-bell-tab"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, wordBreak: 'keep-all' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>

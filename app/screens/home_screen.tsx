@@ -13,7 +13,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
   IconButton,
   Slider,
   Snackbar,
@@ -28,7 +27,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { navigatorKey, useBackHandler, usePageKey } from '../app_nav';
+import { navigatorKey, useBackHandler, useBackLayer, usePageKey } from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService, type Store } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -39,6 +38,7 @@ import { FONT_STEPS, FontScale } from '../services/font_scale';
 import { HubService } from '../services/hub_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
+import { BottomSheet } from '../views/bottom_sheet';
 import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
 import { LoginScreen } from './login_screen';
 
@@ -395,8 +395,9 @@ function PromptDialog(props: {
   onClose: () => void;
   onOpenSettings: () => void;
 }) {
+  const shown = useBackLayer(props.open, props.onClose);
   return (
-    <Dialog open={props.open} onClose={props.onClose}>
+    <Dialog open={shown} onClose={props.onClose}>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.text}</DialogContentText>
@@ -431,20 +432,10 @@ function TopAction({ icon, label, onClick }: { icon: ReactNode; label: string; o
   );
 }
 
-function SheetHandle() {
-  return <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1, mb: 2 }} />;
-}
-
 function IntroSheet({ index, onClose }: { index: number | undefined; onClose: () => void }) {
   const info = index === undefined ? undefined : (INTRO[index] ?? INTRO_OTHER);
   return (
-    <Drawer
-      anchor="bottom"
-      open={index !== undefined}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, px: 3, pb: 3 } } }}
-    >
-      <SheetHandle />
+    <BottomSheet open={index !== undefined} onClose={onClose}>
       {info && (
         <Box data-testid="feature-intro">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
@@ -467,7 +458,7 @@ function IntroSheet({ index, onClose }: { index: number | undefined; onClose: ()
           </Button>
         </Box>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -476,13 +467,7 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const index = useSyncExternalStore(fs.subscribe, () => fs.index);
   const step = FONT_STEPS[index]!;
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, px: 3, pb: 3 } } }}
-    >
-      <SheetHandle />
+    <BottomSheet open={open} onClose={onClose}>
       <Box data-testid="font-sheet">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography variant="h6" sx={{ flex: 1 }}>
@@ -519,6 +504,6 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
           닫기
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

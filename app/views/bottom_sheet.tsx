@@ -1,4 +1,6 @@
-import { Box } from '@mui/material';
+import { Box, Drawer, type SxProps, type Theme } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useBackLayer } from '../app_nav';
 
 /** The grab handle at the top of a bottom sheet. */
 export function SheetHandle() {
@@ -23,5 +25,28 @@ export const sheetPaper = {
   borderTopRightRadius: 28,
   px: 3,
   pb: 3,
-  wordBreak: 'keep-all' as const,
 };
+
+export interface BottomSheetProps {
+  open: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  /** Extra styles of the sheet's paper (height limits, layout). */
+  paperSx?: SxProps<Theme>;
+}
+
+/** A Material 3 bottom sheet: handle, rounded top, closed by a tap outside or by back. */
+export function BottomSheet({ open, onClose, children, paperSx }: BottomSheetProps) {
+  const shown = useBackLayer(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={shown}
+      onClose={onClose}
+      slotProps={{ paper: { sx: [sheetPaper, ...(Array.isArray(paperSx) ? paperSx : [paperSx])] } }}
+    >
+      <SheetHandle />
+      {children}
+    </Drawer>
+  );
+}

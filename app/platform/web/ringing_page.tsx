@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { backLayers } from '../../lib/back_layers';
 import type { IncomingCallParams } from '../ports';
 
 const FONT = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
@@ -252,9 +253,12 @@ export interface RingSurface {
 export class DomRingSurface implements RingSurface {
   private host?: HTMLElement;
   private root?: Root;
+  private releaseBack?: () => void;
 
   show(call: IncomingCallParams, actions: RingActions): void {
     ensureSheet();
+    // Like a phone's own call screen, back never reaches the app beneath while it rings.
+    this.releaseBack ??= backLayers.add(undefined, () => undefined);
     if (!this.host) {
       this.host = document.createElement('div');
       this.host.id = 'ringing-root';
@@ -273,6 +277,8 @@ export class DomRingSurface implements RingSurface {
   }
 
   hide(): void {
+    this.releaseBack?.();
+    this.releaseBack = undefined;
     this.root?.unmount();
     this.host?.remove();
     this.root = undefined;

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppNavigator, navigatorKey, NavigatorView, useBackHandler, useBackLayer, usePageKey } from './app_nav';
+import { backLayers, BackLayers } from './lib/back_layers';
+import { installFakes } from './platform/fake/fake_platform';
+import { BottomSheet } from './views/bottom_sheet';
+
+type Fakes = ReturnType<typeof installFakes>;
+
+describe('back layers', () => {
+  // Layers added in order; each case: the top page, and which layer back reaches.
+  it.each([
+    ['the latest layer of the top page', [['p1', 'a'], ['p1', 'b']], 'p1', 'b'],
+    ['an app-wide layer before any page layer', [[undefined, 'ring'], ['p1', 'sheet']], 'p1', 'ring'],
+    ['no layer of a page that is covered', [['p1', 'sheet']], 'p2', undefined],
+    ['a page layer under a later layer of a covered page', [['p2', 'dialog'], ['p1', 'sheet']], 'p2', 'dialog'],
+  ] as const)('back reaches %s', (_name, layers, top, expected) => {
+    const stack = new BackLayers();
+    const reached: string[] = [];
+    for (const [page, name] of layers) stack.add(page, () => reached.push(name));
+    expect(stack.back(top)).toBe(expected !== undefined);
+    expect(reached).toEqual(expected === undefined ? [] : [expected]);
+  });
+
+  it('a removed layer is no longer asked', () => {
+    const stack = new BackLayers();
+    const reached: string[] = [];
+    stack.add('p1', () => reached.push('a'));
+    const remove = stack.add('p1', () => reached.push('b'));
+    remove();
+    stack.back('p1');
+    expect(reached).toEqual(['a']);
+  });
+});
+
+describe('navigator back', () => {
+  let fakes: Fakes;
+  let nav: AppNavigator;
+  let pageBacks: number;
+
+  beforeEach(() => {
+    fakes = installFakes();
+    pageBacks = 0;
+  });
+  afterEach(() => {
+    cleanup();
+    navigatorKey.current = undefined;
+    expect(backLayers.size).toBe(0);
+  });
+
+  function Page({ withSheet = false }: { withSheet?: boolean }) {
+    const key = usePageKey();
+    const [sheet, setSheet] = useState(withSheet);
+    const [dialog, setDialog] = useState(false);
+    useBackHandler(key, () => {
+      pageBacks++;
+      return true;
+    });
+    useBackLayer(dialog, () => setDialog(false));
+    return (
+      <>
+        <button onClick={() => setDialog(true)}>dialog</button>
+        {dialog && <div data-testid="dialog" />}
+        <BottomSheet open={sheet} onClose={() => setSheet(false)}>
+          <div data-testid="sheet" />
+        </BottomSheet>
+      </>
+    );
+  }
+
+  function start(first = <Page />) {
+    nav = new AppNavigator(first);
+    render(<NavigatorView nav={nav} />);
+  }
+  const back = () => act(() => nav.back());
+
+  it('the first page of a cold start has its back rule', () => {
+    start();
+    back();
+    expect(pageBacks).toBe(1);
+    expect(fakes.systemUi.closed).toBe(0);
+  });
+
+  it('closes the top-most sheet or dialog first, then the page acts', async () => {
+    start(<Page withSheet />);
+    expect(screen.getByTestId('sheet')).toBeTruthy();
+    act(() => screen.getByText('dialog', { selector: 'button' }).click());
+    back();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByTestId('sheet')).toBeTruthy();
+    back();
+    await waitFor(() => expect(screen.queryByTestId('sheet')).toBeNull());
+    expect(pageBacks).toBe(0);
+    back();
+    expect(pageBacks).toBe(1);
+  });
+
+  it('a sheet of a covered page hides and waits while the page above takes back', async () => {
+    start(<Page withSheet />);
+    act(() => void nav.push(<div data-testid="above" />));
+    await waitFor(() => expect(screen.queryByTestId('sheet')).toBeNull());
+    back();
+    expect(screen.queryByTestId('above')).toBeNull();
+    expect(screen.getByTestId('sheet')).toBeTruthy();
+    expect(pageBacks).toBe(0);
+  });
+
+  it('an app-wide layer keeps back from every page', () => {
+    start();
+    const release = backLayers.add(undefined, () => undefined);
+    back();
+    release();
+    expect(pageBacks).toBe(0);
+    back();
+    expect(pageBacks).toBe(1);
+  });
+});
