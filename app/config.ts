@@ -1,11 +1,14 @@
-import { z } from 'zod';
+// The mini build keeps the validator out of the way of the first screen.
+import { z } from 'zod/mini';
+
+const nonEmpty = () => z.string().check(z.minLength(1));
 
 const firebaseSettings = z.object({
   apiKey: z.string(),
   appId: z.string(),
   projectId: z.string(),
   messagingSenderId: z.string(),
-  vapidKey: z.string().optional(),
+  vapidKey: z.optional(z.string()),
 });
 
 export const configSchema = z.object({
@@ -13,8 +16,8 @@ export const configSchema = z.object({
   storeServerBase: z.url(),
   /** Gate service: gate API and settings page. */
   gateServiceBase: z.url(),
-  stunHosts: z.tuple([z.string().min(1), z.string().min(1)]),
-  turn: z.object({ host: z.string().min(1), username: z.string(), credential: z.string() }),
+  stunHosts: z.tuple([nonEmpty(), nonEmpty()]),
+  turn: z.object({ host: nonEmpty(), username: z.string(), credential: z.string() }),
   /** Key handed to the store settings page. */
   settingsPageKey: z.string(),
   push: z.discriminatedUnion('adapter', [
@@ -22,9 +25,9 @@ export const configSchema = z.object({
     z.object({ adapter: z.literal('firebase'), firebase: firebaseSettings }),
   ]),
   /** Web host of the app store page opened for external app links. */
-  playStoreWebHost: z.string().min(1),
+  playStoreWebHost: nonEmpty(),
   /** Lets the owner open the gate monitoring tab of a store that has gates. */
-  gateTabEnabled: z.boolean().default(false),
+  gateTabEnabled: z._default(z.boolean(), false),
 });
 
 export type AppConfig = z.infer<typeof configSchema>;

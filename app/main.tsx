@@ -2,7 +2,7 @@ import 'pretendard/dist/web/static/pretendard-dynamic-subset.css';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, navigatorKey, NavigatorView } from './app_nav';
+import { AppNavigator, navigatorKey, NavigatorView, setCallScreenFactory } from './app_nav';
 import { config, loadConfig } from './config';
 import { _callkitBackgroundHandler } from './background_handlers';
 import { _onAcceptCallHandle, _openCallScreenWhenVisible, onIncomingCallEvent } from './entry_points';
@@ -23,9 +23,7 @@ import { WebNativeChannel } from './platform/web/web_native_channel';
 import { WebNotifications } from './platform/web/web_notifications';
 import { WebPermissions } from './platform/web/web_permissions';
 import { WebSystemUi } from './platform/web/web_system_ui';
-import './screens/call_screen';
-import { HomeScreen } from './screens/home_screen';
-import { HqBroadcastScreen } from './screens/hq_broadcast_screen';
+import { CallScreen, HomeScreen, HqBroadcastScreen, prefetchScreens } from './lazy_screens';
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { CallHistory } from './services/call_history';
@@ -144,6 +142,7 @@ export async function main(): Promise<void> {
   await _safe('통화 기록', () => CallHistory.instance.load());
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
+  setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
   RecordingReceiver.instance.attach();
   void RecordingReceiver.instance.cleanupOld().catch((e) => log(`[Rec] 정리 실패: ${String(e)}`));
@@ -158,6 +157,7 @@ export async function main(): Promise<void> {
       <ChimeKeeperApp />
     </StrictMode>,
   );
+  prefetchScreens();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -1,5 +1,6 @@
 // First load of the login route at phone size: script and font bytes as they cross the
 // wire, and first paint with the CPU slowed four times, permission already granted.
+import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { PHONE } from '../e2e/harness';
 import { median, table, withBrowserWorld, type Bench } from './browser';
@@ -15,15 +16,29 @@ interface Load {
   firstPaintMs: number;
 }
 
-/** Transfer sizes by resource type, read off the DevTools network events. */
-function countBytes(cdp: CDPSession): () => { js: number; font: number } {
+/**
+ * The scripts of the login route: what index.html loads and preloads. Chunks fetched
+ * later while the login screen idles belong to the screens past it.
+ */
+function loginRouteScripts(): Set<string> {
+  const html = readFileSync(new URL('../dist/index.html', import.meta.url), 'utf8');
+  const names = [...html.matchAll(/(?:src|href)="\.\/(build\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  return new Set(names);
+}
+
+/** Transfer sizes of the login route's scripts and of every font, off the DevTools events. */
+function countBytes(cdp: CDPSession, scripts: Set<string>): () => { js: number; font: number } {
   const types = new Map<string, string>();
   const sizes = { js: 0, font: 0 };
-  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.responseReceived', (e) => {
+    const path = new URL(e.response.url).pathname.slice(1);
+    if (e.type === 'Font') types.set(e.requestId, 'font');
+    else if (e.type === 'Script' && scripts.has(path)) types.set(e.requestId, 'js');
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const t = types.get(e.requestId);
-    if (t === 'Script') sizes.js += e.encodedDataLength;
-    else if (t === 'Font') sizes.font += e.encodedDataLength;
+    if (t === 'js') sizes.js += e.encodedDataLength;
+    else if (t === 'font') sizes.font += e.encodedDataLength;
   });
   return () => sizes;
 }
@@ -44,7 +59,7 @@ async function oneLoad(b: Bench): Promise<Load> {
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const bytes = countBytes(cdp);
+    const bytes = countBytes(cdp, loginRouteScripts());
     await page.goto(b.world.url);
     await page.locator('[data-screen="login_screen"]').waitFor({ timeout: 60_000 });
     // Fonts are asked for once text is laid out; let the page settle before counting.

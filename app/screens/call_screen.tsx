@@ -12,7 +12,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { callScreenOpen, navigatorKey, setCallScreenFactory, useBackHandler, usePageKey } from '../app_nav';
+import { callScreenOpen, navigatorKey, useBackHandler, usePageKey } from '../app_nav';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import { CallSession, type CallSessionDeps, type CallState } from '../services/call_session';
@@ -622,4 +622,3 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
   );
 }
 
-setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);

@@ -10,9 +10,8 @@ import {
   FormControlLabel,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   ThemeProvider,
-  Tooltip,
   Typography,
   createTheme,
   useTheme,
@@ -25,8 +24,7 @@ import { AuthService } from '../services/auth_service';
 import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
-import { HomeScreen } from './home_screen';
-import { HqBroadcastScreen } from './hq_broadcast_screen';
+import { HomeScreen, HqBroadcastScreen } from '../lazy_screens';
 
 const DARK_BG = '#21283A';
 
@@ -156,22 +154,18 @@ export function LoginScreen() {
             무인매장 통합관리
           </Typography>
           <Box sx={{ height: 48 }} />
-          <TextField
+          <OutlinedInput
             fullWidth
             placeholder="아이디"
             value={userId}
             onChange={(e) => setUserId(e.target.value)}
             autoComplete="username"
-            slotProps={{
-              htmlInput: { 'aria-label': '아이디', enterKeyHint: 'next', autoCapitalize: 'none' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutline />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            slotProps={{ input: { 'aria-label': '아이디', enterKeyHint: 'next', autoCapitalize: 'none' } }}
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonOutline />
+              </InputAdornment>
+            }
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -179,7 +173,7 @@ export function LoginScreen() {
               }
             }}
           />
-          <TextField
+          <OutlinedInput
             fullWidth
             sx={{ mt: 1.5 }}
             placeholder="비밀번호"
@@ -189,34 +183,30 @@ export function LoginScreen() {
             autoComplete="current-password"
             inputRef={pwRef}
             slotProps={{
-              htmlInput: {
+              input: {
                 'aria-label': '비밀번호',
                 enterKeyHint: 'done',
                 autoCorrect: 'off',
                 autoCapitalize: 'none',
                 spellCheck: false,
               },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={obscure ? '비밀번호 보기' : '비밀번호 감추기'}>
-                      <IconButton
-                        aria-label={obscure ? '비밀번호 보기' : '비밀번호 감추기'}
-                        onClick={() => setObscure((o) => !o)}
-                        edge="end"
-                      >
-                        {obscure ? <Visibility /> : <VisibilityOff />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
             }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockOutlined />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={obscure ? '비밀번호 보기' : '비밀번호 감추기'}
+                  onClick={() => setObscure((o) => !o)}
+                  edge="end"
+                >
+                  {obscure ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
           <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1 }}>
             <FormControlLabel

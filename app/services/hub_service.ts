@@ -1,4 +1,4 @@
-import { HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr';
+import type { HubConnection, HubConnectionState, LogLevel } from '@microsoft/signalr';
 import { storeServerUrl } from '../config';
 import { decodeBase64 } from '../lib/base64';
 import { int, isObject, text, textOrNone, type JsonObject } from '../lib/json';
@@ -30,18 +30,100 @@ export interface HubConnectionLike {
 
 export type BuildConnection = (url: string) => HubConnectionLike;
 
+// The client's states are plain strings; naming them here keeps the client library itself
+// out of the first screen's code.
+const CONNECTED = 'Connected' as HubConnectionState;
+const CONNECTING = 'Connecting' as HubConnectionState;
+const DISCONNECTED = 'Disconnected' as HubConnectionState;
+const LOG_WARNING = 3 as LogLevel;
+
+/**
+ * A connection whose client library is fetched at its first start. Handlers registered
+ * before that are handed over in their order once the real connection exists.
+ */
+class DeferredHubConnection implements HubConnectionLike {
+  private real: HubConnection | undefined;
+  private making: Promise<HubConnection> | undefined;
+  private readonly handlers: [string, (...args: unknown[]) => void][] = [];
+  private readonly reconnected: ((id?: string) => void)[] = [];
+  private readonly reconnecting: ((e?: Error) => void)[] = [];
+  private readonly closed: ((e?: Error) => void)[] = [];
+
+  constructor(private readonly make: (sdk: typeof import('@microsoft/signalr')) => HubConnection) {}
+
+  get state(): HubConnectionState {
+    if (this.real) return this.real.state;
+    return this.making ? CONNECTING : DISCONNECTED;
+  }
+
+  private connection(): Promise<HubConnection> {
+    this.making ??= import('@microsoft/signalr').then((sdk) => {
+      const c = this.make(sdk);
+      for (const [event, h] of this.handlers) c.on(event, h);
+      for (const cb of this.reconnected) c.onreconnected(cb);
+      for (const cb of this.reconnecting) c.onreconnecting(cb);
+      for (const cb of this.closed) c.onclose(cb);
+      this.real = c;
+      return c;
+    });
+    // A failed fetch of the library may be tried again at the next start.
+    this.making.catch(() => (this.making = undefined));
+    return this.making;
+  }
+
+  async start(): Promise<void> {
+    await (await this.connection()).start();
+  }
+
+  async stop(): Promise<void> {
+    await this.real?.stop();
+  }
+
+  invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    if (!this.real) return Promise.reject(new Error('허브 미연결'));
+    return this.real.invoke(method, ...args);
+  }
+
+  send(method: string, ...args: unknown[]): Promise<void> {
+    if (!this.real) return Promise.reject(new Error('허브 미연결'));
+    return this.real.send(method, ...args);
+  }
+
+  on(event: string, handler: (...args: unknown[]) => void): void {
+    this.handlers.push([event, handler]);
+    this.real?.on(event, handler);
+  }
+
+  onreconnected(cb: (id?: string) => void): void {
+    this.reconnected.push(cb);
+    this.real?.onreconnected(cb);
+  }
+
+  onreconnecting(cb: (e?: Error) => void): void {
+    this.reconnecting.push(cb);
+    this.real?.onreconnecting(cb);
+  }
+
+  onclose(cb: (e?: Error) => void): void {
+    this.closed.push(cb);
+    this.real?.onclose(cb);
+  }
+}
+
 /** The store server's hub over the official client: JSON protocol, negotiated transport. */
 export function buildHubConnection(
   url: string,
   retryDelaysMs: readonly number[] = HUB_RETRY_DELAYS_MS,
   // The client's informational lines carry connection tokens in URLs.
-  logLevel: LogLevel = LogLevel.Warning,
+  logLevel: LogLevel = LOG_WARNING,
 ): HubConnectionLike {
-  return new HubConnectionBuilder()
-    .withUrl(url, { timeout: HTTP_TIMEOUT_MS })
-    .withAutomaticReconnect([...retryDelaysMs])
-    .configureLogging(logLevel)
-    .build();
+  return new DeferredHubConnection((sdk) =>
+    new sdk.HubConnectionBuilder()
+      .withUrl(url, { timeout: HTTP_TIMEOUT_MS })
+      .withAutomaticReconnect([...retryDelaysMs])
+      .configureLogging(logLevel)
+      .build(),
+  );
 }
 
 /** The running broadcast as the hub sees it; the broadcast session fills `runningBroadcast`. */
@@ -184,7 +266,7 @@ export class HubService {
   }
 
   get connected(): boolean {
-    return this.connection?.state === HubConnectionState.Connected;
+    return this.connection?.state === CONNECTED;
   }
 
   /** The connection's state for display: "none" without a connection. */
@@ -281,7 +363,7 @@ export class HubService {
     const conn = this.connection;
     if (!conn) return;
     try {
-      if (conn.state === HubConnectionState.Disconnected) await this._restart(conn);
+      if (conn.state === DISCONNECTED) await this._restart(conn);
       await this.processPendingAccept();
     } catch {
       // Stays as it is; the next wait round, resume or foreground return tries again.
@@ -306,8 +388,8 @@ export class HubService {
   async waitConnected(): Promise<boolean> {
     for (let round = 0; round < WAIT_ROUNDS; round++) {
       const conn = this.connection;
-      if (conn?.state === HubConnectionState.Connected) return true;
-      if (conn?.state === HubConnectionState.Disconnected) void this.resumeAndProcess();
+      if (conn?.state === CONNECTED) return true;
+      if (conn?.state === DISCONNECTED) void this.resumeAndProcess();
       await sleep(WAIT_ROUND_MS);
     }
     return this.connected;
@@ -388,7 +470,7 @@ export class HubService {
   async _sendAccept(requestId: string): Promise<void> {
     try {
       const conn = this.connection;
-      if (!conn || conn.state !== HubConnectionState.Connected) throw new Error('허브 미연결');
+      if (!conn || conn.state !== CONNECTED) throw new Error('허브 미연결');
       await withTimeout(conn.invoke('AcceptHelp', requestId), ACCEPT_TIMEOUT_MS);
       if (this.retryAcceptRequestId === requestId) this.retryAcceptRequestId = undefined;
     } catch {
@@ -423,7 +505,7 @@ export class HubService {
   /** Invokes only while connected; undefined when not connected or on failure. */
   private async _callConnected(method: string, ...args: unknown[]): Promise<{ result: unknown } | undefined> {
     const conn = this.connection;
-    if (!conn || conn.state !== HubConnectionState.Connected) return undefined;
+    if (!conn || conn.state !== CONNECTED) return undefined;
     try {
       return { result: await conn.invoke(method, ...args) };
     } catch {
