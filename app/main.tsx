@@ -137,11 +137,16 @@ export async function main(): Promise<void> {
   void registerServiceWorker().catch((e) => log(`[시작] 서비스 워커 등록 실패: ${String(e)}`));
   installPlatform({ push: pushAdapter() });
   await _safe('Firebase', () => platform.push.initializeApp());
+  // Messages held by the push service arrive as soon as it is set up; they are handled
+  // once the session, the history and the preferences they read are loaded.
+  let storesLoaded!: () => void;
+  PushService.instance.holdMessagesUntil(new Promise<void>((resolve) => (storesLoaded = resolve)));
   await _safe('알림', () => PushService.instance.init());
   await _safe('로그인 정보', () => AuthService.instance.load());
   await _safe('통화 기록', () => CallHistory.instance.load());
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
+  storesLoaded();
   setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
   RecordingReceiver.instance.attach();

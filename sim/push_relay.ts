@@ -79,6 +79,11 @@ export class PushRelay {
     return true;
   }
 
+  /** Open streams of a token: 0 while no page of that phone runs, so its pushes are held. */
+  openStreams(token: string): number {
+    return this.streams.get(token)?.size ?? 0;
+  }
+
   /** Messages waiting for the token's stream, oldest first. */
   queued(token: string): readonly QueuedPush[] {
     return this.liveQueue(token);

@@ -7,6 +7,22 @@ export function setLogSink(next: DebugLog): void {
   sink = next;
 }
 
+/** Longest peer text a log line quotes. */
+export const LOG_QUOTE_MAX = 200;
+
+/** Peer text as a log line quotes it: cut, with a mark, so a huge value cannot flood the log. */
+export function clip(value: string, max = LOG_QUOTE_MAX): string {
+  if (value.length <= max) return value;
+  return `${cutAtCharacter(value, max)}…(${value.length}자)`;
+}
+
+/** The first `max` UTF-16 units of a text, one fewer when that would split a surrogate pair. */
+export function cutAtCharacter(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const code = value.charCodeAt(max - 1);
+  return value.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 /** Writes one debug line. Lines begin with their bracketed tag; never pass secrets. */
 export function log(line: string): void {
   try {

@@ -36,10 +36,12 @@ describe('CallHistory', () => {
   let fakes: Fakes;
   let h: CallHistory;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fakes = installFakes();
     setConfig(testConfig);
     h = new CallHistory();
+    // Start-up reads the (empty) store before anything changes.
+    await h.load();
   });
 
   afterEach(() => {
@@ -374,6 +376,35 @@ describe('CallHistory', () => {
       fakes.kv.failOn.read = true;
       await expect(h.load()).resolves.toBeUndefined();
       expect(h.entries).toEqual([]);
+    });
+
+    it('writes nothing before the stored list was read, then keeps both', async () => {
+      const stored3 = [1, 2, 3].map((n) => ({ requestId: `old${n}`, kioskId: 'k1', status: 'completed', epochMs: n }));
+      const fakes = installFakes({ [CALL_HISTORY_KEY]: JSON.stringify(stored3) });
+      const early = new CallHistory();
+      early.ringing('new', 'k2', 'm', 10);
+      early.cancelled('old1');
+      await early.flush();
+      expect(fakes.kv.writes).toEqual([]);
+      await early.load();
+      await early.flush();
+      const ids = ['new', 'old1', 'old2', 'old3'];
+      expect(early.entries.map((e) => e.requestId)).toEqual(ids);
+      expect((stored(fakes) as { requestId: string }[]).map((e) => e.requestId)).toEqual(ids);
+    });
+
+    it('writes nothing while the store cannot be read', async () => {
+      const fakes = installFakes({ [CALL_HISTORY_KEY]: JSON.stringify([{ requestId: 'old' }]) });
+      const early = new CallHistory();
+      fakes.kv.failOn.read = true;
+      await early.load();
+      early.ringing('new', 'k2', 'm', 10);
+      await early.flush();
+      expect(fakes.kv.writes).toEqual([]);
+      fakes.kv.failOn.read = false;
+      await early.load();
+      await early.flush();
+      expect((stored(fakes) as { requestId: string }[]).map((e) => e.requestId)).toEqual(['new', 'old']);
     });
 
     it('tells onChanged on reload but not on load', async () => {

@@ -60,6 +60,18 @@ export class CallEntry {
   }
 }
 
+/** The stored list; undefined when the value is not a list of objects. */
+function decodeEntries(raw: string): CallEntry[] | undefined {
+  const decoded = tryParse(raw);
+  if (!Array.isArray(decoded)) return undefined;
+  const list: CallEntry[] = [];
+  for (const item of decoded) {
+    if (!isObject(item)) return undefined;
+    list.push(CallEntry.fromJson(item));
+  }
+  return list;
+}
+
 /** The persisted list of calls and broadcasts, newest first. */
 export class CallHistory {
   private static _instance: CallHistory | undefined;
@@ -73,12 +85,19 @@ export class CallHistory {
   onChanged: (() => void) | undefined;
   private _saving: Promise<void> = Promise.resolve();
   private _lastBroadcastMicros = 0;
+  /** The stored list was read once: only then may a save replace it. */
+  private _read = false;
+  /** Entries changed before that first read; they are laid over the stored list. */
+  private _unsaved = false;
 
   get entries(): readonly CallEntry[] {
     return this._entries;
   }
 
-  /** Replaces the list with the stored one; an unreadable value leaves the list as it is. */
+  /**
+   * Replaces the list with the stored one; an unreadable value leaves the list as it is.
+   * Changes made before the first read are kept over the stored list, then saved.
+   */
   async load(): Promise<void> {
     let raw: string | undefined;
     try {
@@ -86,15 +105,17 @@ export class CallHistory {
     } catch {
       return;
     }
-    if (!raw) return;
-    const decoded = tryParse(raw);
-    if (!Array.isArray(decoded)) return;
-    const list: CallEntry[] = [];
-    for (const item of decoded) {
-      if (!isObject(item)) return;
-      list.push(CallEntry.fromJson(item));
+    const first = !this._read;
+    this._read = true;
+    const list = raw ? decodeEntries(raw) : undefined;
+    if (first && this._unsaved) {
+      this._unsaved = false;
+      const early = new Set(this._entries.map((e) => e.requestId));
+      this._entries = [...this._entries, ...(list ?? []).filter((e) => !early.has(e.requestId))];
+      this._changed();
+      return;
     }
-    this._entries = list.slice(0, CALL_HISTORY_CAP);
+    if (list) this._entries = list.slice(0, CALL_HISTORY_CAP);
   }
 
   async reload(): Promise<void> {
@@ -273,6 +294,11 @@ export class CallHistory {
 
   /** Starts writing the list as it is now; writes are issued in call order and failures ignored. */
   private _save(): void {
+    if (!this._read) {
+      // Writing now would replace a stored history nobody has read yet.
+      this._unsaved = true;
+      return;
+    }
     let write: Promise<void>;
     try {
       const value = JSON.stringify(this._entries.map((e) => e.toJson()));

@@ -219,6 +219,39 @@ describe('PushService', () => {
     });
   });
 
+  describe('messages that arrive during start-up', () => {
+    const stored = [1, 2, 3].map((n) => ({ requestId: `old${n}`, kioskId: '1', status: 'completed', epochMs: n }));
+
+    it.each([
+      ['reception off', '0', [], ['old1', 'old2', 'old3']],
+      ['reception on', '1', [{ id: 'r1', callerName: '행복마트' }], ['r1', 'old1', 'old2', 'old3']],
+    ])('wait for the stored session, history and preferences (%s)', async (_case, receive, shown, ids) => {
+      fakes = installFakes({
+        stores: JSON.stringify([{ mbsId: 's1', storeName: '행복마트', usesBell: true }]),
+        call_history_v1: JSON.stringify(stored),
+        receive_calls: receive,
+      });
+      const [h, st, a] = [new CallHistory(), new SettingsService(), new AuthService()];
+      const p = new PushService(new HubService(undefined, h, st), h, a, st);
+      let loaded!: () => void;
+      p.holdMessagesUntil(new Promise<void>((resolve) => (loaded = resolve)));
+      await p.init();
+      // The relay hands over the message it held as soon as the stream opens.
+      fakes.push.deliver({ data: { requestId: 'r1', kioskId: '1', mbsId: 's1' } });
+      await settle();
+      expect([h.entries, fakes.incomingCalls.shown, fakes.kv.writes]).toEqual([[], [], []]);
+      await a.load();
+      await h.load();
+      await st.load();
+      loaded();
+      await settle();
+      await h.flush();
+      expect(fakes.incomingCalls.shown.map((c) => ({ id: c.id, callerName: c.callerName }))).toEqual(shown);
+      const saved = JSON.parse(fakes.kv.map.get('call_history_v1')!) as { requestId: string }[];
+      expect(saved.map((e) => e.requestId)).toEqual(ids);
+    });
+  });
+
   it('stopBell stops the bell player and never raises', () => {
     push.stopBell();
     expect(fakes.players).toHaveLength(1);

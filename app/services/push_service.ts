@@ -1,4 +1,4 @@
-import { errorText, log } from '../lib/log';
+import { clip, errorText, log } from '../lib/log';
 import { platform } from '../platform/platform';
 import type { AudioPlayer, NotificationChannel, PushMessage } from '../platform/ports';
 import { AuthService } from './auth_service';
@@ -55,6 +55,8 @@ export class PushService {
 
   private _bell: AudioPlayer | undefined;
   private _unsubscribe: (() => void)[] = [];
+  /** Foreground messages wait for this: the stores they read must be loaded first. */
+  private _handling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly hub: HubService = HubService.instance,
@@ -86,8 +88,17 @@ export class PushService {
         this.hub.pushToken = token;
         this._changed();
       }),
-      push.onMessage((m) => void this._onForegroundMessage(m).catch(() => undefined)),
+      // Waiting on one promise keeps the messages in their order of arrival.
+      push.onMessage((m) => void this._handling.then(() => this._onForegroundMessage(m)).catch(() => undefined)),
       push.onMessageOpenedApp(() => this._changed()),
+    );
+  }
+
+  /** Holds foreground messages until `loaded` settles (start-up loads the session, history and preferences). */
+  holdMessagesUntil(loaded: Promise<unknown>): void {
+    this._handling = loaded.then(
+      () => undefined,
+      () => undefined,
     );
   }
 
@@ -127,8 +138,12 @@ export class PushService {
       this.history.takenByOther(requestId);
       return;
     }
+    if (!this.settings.receiveCalls) {
+      log(`[푸시] 이 폰은 호출을 받지 않음: ${clip(requestId)}`);
+      return;
+    }
     // A call during a running call is recorded as busy by the hub's own event.
-    if (!this.settings.receiveCalls || this.hub.inCall) return;
+    if (this.hub.inCall) return;
     const kioskId = data['kioskId'] ?? '';
     const mbsId = data['mbsId'] ?? '';
     const title = this.auth.storeNameFor(mbsId) || '고객 호출';
