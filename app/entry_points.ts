@@ -80,18 +80,19 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
       await history.reload();
       history.rejected(id);
       void hub.declineHelp(id, 'rejected', CallRegistration.instance.callToken).catch(() => undefined);
-      await platform.incomingCalls.endAll();
+      // Only this request's call: other kiosks' calls go on ringing.
+      await CallService.endCall(id);
       return;
     case 'timeout':
       hub.clearPendingAcceptIf(id);
       PushService.instance.stopBell();
       await history.reload();
       history.missed(id);
-      await platform.incomingCalls.endAll();
+      await CallService.endCall(id);
       return;
     case 'ended':
+      // The facility already took this call away; the others are not this event's.
       PushService.instance.stopBell();
-      await platform.incomingCalls.endAll();
       return;
     case 'incoming':
       if (!SettingsService.instance.vibration) CallService.suppressVibration();

@@ -201,6 +201,11 @@ describe('CallSession', () => {
 
     it('the kiosk hanging up after 65 s of talk records completed with 65 and cleans up', async () => {
       const { s, pc } = await started();
+      // This call's record, and another kiosk's call that still rings.
+      fakes.incomingCalls.active.push(
+        { id: 'r1', accepted: true, extra: {} },
+        { id: 'r9', accepted: false, extra: {} },
+      );
       const stream = fakes.webRtc.streams[0]!;
       pc.emitIceState('connected');
       expect(s.state.value).toBe('connected');
@@ -220,7 +225,8 @@ describe('CallSession', () => {
       expect(hub.inCall).toBe(false);
       expect([hub.onWebRtcAnswer, hub.onWebRtcIce, hub.onWebRtcHangup]).toEqual([undefined, undefined, undefined]);
       await settle();
-      expect(fakes.incomingCalls.endAllCount).toBe(1);
+      expect(fakes.incomingCalls.ended).toEqual(['r1']);
+      expect(fakes.incomingCalls.active.map((c) => c.id)).toEqual(['r9']);
       expect(fakes.webRtc.speakerCalls.at(-1)).toBe(false);
       await vi.advanceTimersByTimeAsync(5000);
       expect(s.elapsed.value).toBe(65);
@@ -326,15 +332,17 @@ describe('CallSession', () => {
 
   it('leaves slots that another handler took over, and cleans up only once', async () => {
     const { s } = await started();
+    fakes.incomingCalls.active.push({ id: 'r1', accepted: true, extra: {} });
     const other = () => undefined;
     hub.onWebRtcAnswer = other;
     await s.hangup();
+    fakes.incomingCalls.active.push({ id: 'r1', accepted: true, extra: {} });
     await s.hangup();
     expect(hub.onWebRtcAnswer).toBe(other);
     expect(hub.onWebRtcIce).toBeUndefined();
     expect(sent('WebRtcHangup')).toHaveLength(1);
     expect(sent('CancelHelp')).toHaveLength(1);
-    expect(fakes.incomingCalls.endAllCount).toBe(1);
+    expect(fakes.incomingCalls.ended).toEqual(['r1']);
     expect(s.state.value).toBe('ended');
   });
 

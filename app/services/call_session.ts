@@ -330,7 +330,7 @@ export class CallSession {
     if (CallSession.current === this) CallSession.current = undefined;
 
     return Promise.all([
-      quietly(() => platform.incomingCalls.endAll()),
+      quietly(() => endAcceptedCalls()),
       quietly(() => platform.webRtc.setSpeakerphoneOn(false)),
     ]).then(() => undefined);
   }
@@ -347,6 +347,12 @@ export class CallSession {
     for (const t of this.localStream?.getTracks() ?? []) t.enabled = !next;
     this.muted.value = next;
   }
+}
+
+/** The call's own incoming-call record goes; calls of other kiosks still ringing stay. */
+async function endAcceptedCalls(): Promise<void> {
+  const calls = platform.incomingCalls;
+  for (const c of await calls.activeCalls()) if (c.accepted) await calls.end(c.id);
 }
 
 function stopTracks(stream: LocalStream): void {
