@@ -174,6 +174,11 @@ export function readBinary(v: unknown): Uint8Array | undefined {
   return out;
 }
 
+/** A chunk index or count: a finite number, or none (read as 0). */
+function isCount(v: unknown): boolean {
+  return v === null || v === undefined || (typeof v === 'number' && Number.isFinite(v));
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('time-out')), ms);
@@ -751,8 +756,11 @@ export class HubService {
     const slot = this.onCallRecording;
     const kioskId = args[0];
     if (!slot || args.length < 5 || typeof kioskId !== 'string') return;
-    const index = int(args[2]);
-    const count = int(args[3]);
+    // Absent means 0; anything present that is not a number is no chunk at all.
+    const [rawIndex, rawCount] = [args[2], args[3]];
+    if (!isCount(rawIndex) || !isCount(rawCount)) return;
+    const index = int(rawIndex);
+    const count = int(rawCount);
     const bytes = readBinary(args[4]);
     if (!bytes || bytes.length === 0 || count <= 0) return;
     slot(kioskId, text(args[1]), index, count, bytes);
