@@ -38,5 +38,12 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [pretendardWeights(), react(), copyAppAssets()],
   define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0') },
-  build: { outDir: '../dist', emptyOutDir: true, assetsDir: 'build', sourcemap: true },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsDir: 'build',
+    sourcemap: true,
+    // The app, and the face a closed app leaves in a browser tab.
+    rollupOptions: { input: { main: resolve('app/index.html'), closed: resolve('app/closed.html') } },
+  },
 });

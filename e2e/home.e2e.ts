@@ -63,9 +63,8 @@ describe('home screen', () => {
     expect(await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').count()).toBe(0);
     await phone.page.goBack();
     await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').waitFor();
-    const closed = phone.page.waitForURL('about:blank');
     await phone.page.goBack();
-    await closed;
+    await phone.page.getByTestId('app-closed').waitFor();
     await phone.context.close();
   });
 

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 const shell = [
   './',
   './index.html',
+  './closed.html',
   './config.json',
   './manifest.webmanifest',
   './favicon.svg',

@@ -1,4 +1,5 @@
 import { isObject, text, tryParse } from '../../lib/json';
+import { askNotificationPermission } from './notification_permission';
 import { log } from '../../lib/log';
 import type { HttpClient, KeyValueStore, PushMessage, PushMessaging } from '../ports';
 
@@ -164,9 +165,8 @@ export class DemoPush implements PushMessaging {
   async initializeApp(): Promise<void> {}
 
   async requestPermission(): Promise<void> {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      await Notification.requestPermission();
-    }
+    // The relay needs no permission for a token; the prompt is only for notifications.
+    void askNotificationPermission();
   }
 
   getToken(): Promise<string> {

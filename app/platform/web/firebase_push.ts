@@ -1,4 +1,5 @@
 import type { Messaging, MessagePayload } from 'firebase/messaging';
+import { askNotificationPermission } from './notification_permission';
 import type { AppConfig } from '../../config';
 import { log } from '../../lib/log';
 import type { PushMessage, PushMessaging } from '../ports';
@@ -69,10 +70,17 @@ export class FirebasePush implements PushMessaging {
     await this.load();
   }
 
+  /** Starts the prompt without waiting; a grant given later brings the token as a refresh. */
   async requestPermission(): Promise<void> {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      await Notification.requestPermission();
-    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    void askNotificationPermission().then(async (answer) => {
+      if (answer !== 'granted' || this.lastToken) return;
+      try {
+        this.refresh.tell(await this.getToken());
+      } catch (e) {
+        log(`${TAG}토큰 받기 실패: ${String(e)}`);
+      }
+    });
   }
 
   async getToken(): Promise<string> {

@@ -1,4 +1,5 @@
 import type { NotificationChannel, Notifications } from '../ports';
+import { askNotificationPermission } from './notification_permission';
 
 function api(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
@@ -8,11 +9,10 @@ function api(): typeof Notification | undefined {
 export class WebNotifications implements Notifications {
   readonly hasChannels = false;
 
+  /** Starts the browser's prompt and answers at once: start-up never waits on the owner. */
   async requestPermission(): Promise<boolean> {
-    const n = api();
-    if (!n) return false;
-    if (n.permission !== 'default') return n.permission === 'granted';
-    return (await n.requestPermission()) === 'granted';
+    void askNotificationPermission();
+    return api()?.permission === 'granted';
   }
 
   async permitted(): Promise<boolean> {

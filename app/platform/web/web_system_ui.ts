@@ -2,10 +2,11 @@ import type { SystemUi } from '../ports';
 
 export class WebSystemUi implements SystemUi {
   closeApp(): void {
+    // An installed app's window closes; a browser tab that script did not open stays,
+    // and shows the app's own closed face instead.
     window.close();
-    // A browser tab that script did not open stays open: leave a blank page instead.
     setTimeout(() => {
-      if (!window.closed) window.location.replace('about:blank');
+      if (!window.closed) window.location.replace(new URL('closed.html', document.baseURI).href);
     }, 100);
   }
 
