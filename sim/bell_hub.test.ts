@@ -16,7 +16,7 @@ import {
 } from '@microsoft/signalr';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BELL_HUB_PATH, MAX_FRAMES_PER_SECOND } from './bell_hub';
+import { BELL_HUB_PATH, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
 import { devRequestAllowed } from './dev_api';
 import { startDemoWorld, type DemoWorld } from './server';
 
@@ -284,57 +284,79 @@ describe('store methods', () => {
   });
 });
 
+/** A failed binding: the real hub tells no more than that. */
+const BINDING = /^Failed to invoke/;
+
 describe('bad input', () => {
   it.each<[string, unknown[], RegExp]>([
-    ['JoinAsOwner', [], /expects/],
-    ['JoinAsOwner', [42], /expects/],
+    ['JoinAsOwner', [], BINDING],
+    ['JoinAsOwner', [42], BINDING],
     ['JoinAsOwner', ['NOPE'], /No store/],
-    ['JoinAsHq', [null], /expects/],
-    ['AcceptHelp', [{ requestId: 'x' }], /expects/],
-    ['AcceptHelp', ['a', 'b'], /expects/],
-    ['DeclineHelp', ['req', 'maybe', 't'], /expects/],
-    ['DeclineHelp', ['req'], /expects/],
-    ['CancelHelp', [''], /expects/],
+    ['JoinAsHq', [null], BINDING],
+    ['AcceptHelp', [{ requestId: 'x' }], BINDING],
+    ['AcceptHelp', ['a', 'b'], BINDING],
+    ['DeclineHelp', ['req', 'maybe', 't'], BINDING],
+    ['DeclineHelp', ['req'], BINDING],
+    ['CancelHelp', [''], BINDING],
     ['GetKiosksByStore', ['NOPE'], /No store/],
-    ['GetBellHiddenByStore', [[]], /expects/],
-    ['SetBellHidden', ['S1001', '1', 'yes'], /expects/],
+    ['GetBellHiddenByStore', [[]], BINDING],
+    ['SetBellHidden', ['S1001', '1', 'yes'], BINDING],
     ['SetBellHidden', ['S1001', '7', true], /No kiosk/],
     ['KioskJoin', ['S1001', '99'], /No kiosk/],
     ['KioskRequestHelp', ['help'], /KioskJoin/],
-    ['KioskRequestHelp', [{}], /expects/],
+    ['KioskRequestHelp', [{}], BINDING],
     ['KioskCancelHelp', ['req_1'], /KioskJoin/],
-    ['WebRtcOffer', ['1'], /expects/],
+    ['WebRtcOffer', ['1'], BINDING],
     ['WebRtcOffer', ['1', 'v=0'], /JoinAsOwner/],
-    ['WebRtcIceCandidate', ['1', '{"candidate":1,"sdpMid":null,"sdpMLineIndex":0}', 'owner'], /expects/],
-    ['WebRtcIceCandidate', ['1', 'candidate:1 1 udp', 'owner'], /expects/],
-    ['WebRtcIceCandidate', ['1', CANDIDATE, 'kiosk'], /expects/],
-    ['WebRtcHangup', [null], /expects/],
+    ['WebRtcIceCandidate', ['1', '{"candidate":1,"sdpMid":null,"sdpMLineIndex":0}', 'owner'], BINDING],
+    ['WebRtcIceCandidate', ['1', 'candidate:1 1 udp', 'owner'], BINDING],
+    ['WebRtcIceCandidate', ['1', CANDIDATE, 'kiosk'], BINDING],
+    ['WebRtcHangup', [null], BINDING],
     ['StartScreenShare', ['1'], /JoinAsOwner/],
     ['StartScreenShareAt', ['S1001', '1'], /JoinAsOwner/],
-    ['StopScreenShareAt', ['S1001'], /expects/],
-    ['SendAnnotation', ['1', 1.5, 0], /expects/],
-    ['SendAnnotationAt', ['S1001', '1', '0.5', 0.5], /expects/],
+    ['StopScreenShareAt', ['S1001'], BINDING],
+    ['SendAnnotation', ['1', 1.5, 0], BINDING],
+    ['SendAnnotationAt', ['S1001', '1', '0.5', 0.5], BINDING],
     ['KioskWebRtcAnswer', ['caller', 'v=0'], /KioskJoin/],
-    ['KioskIceCandidate', ['caller', '{}'], /expects/],
-    ['KioskHangup', [7], /expects/],
-    ['KioskScreenFrame', ['not base64!'], /expects/],
-    ['KioskScreenFrame', [''], /expects/],
+    ['KioskIceCandidate', ['caller', '{}'], BINDING],
+    ['KioskHangup', [7], BINDING],
+    ['KioskScreenFrame', ['not base64!'], BINDING],
+    ['KioskScreenFrame', [''], BINDING],
     ['KioskScreenFrame', ['AAAA'], /KioskJoin/],
-    ['KioskCallRecording', ['', 2, 2, 'AAAA'], /expects/],
-    ['KioskCallRecording', ['', 0.5, 2, 'AAAA'], /expects/],
-    ['KioskCallRecording', ['', 0, 1, 'A'.repeat(4 * 87_382 + 4)], /expects/],
+    ['KioskCallRecording', ['', 2, 2, 'AAAA'], BINDING],
+    ['KioskCallRecording', ['', 0.5, 2, 'AAAA'], BINDING],
     ['KioskCallRecording', ['', 0, 1, 'AAAA'], /KioskJoin/],
-    ['KioskCallTranscript', ['', 5], /expects/],
-  ])('%s(%j) answers a hub error and the connection lives on', async (method, args, message) => {
+    ['KioskCallTranscript', ['', 5], BINDING],
+  ])("%s(%j) answers the real hub's error text and the connection lives on", async (method, args, message) => {
     const c = await connect();
     const error = await c.invoke(method, ...args).then(
       () => undefined,
       (e: Error) => e.message,
     );
-    expect(error).toMatch(message);
-    expect(error).not.toMatch(/unexpected error/);
+    if (message === BINDING) expect(error).toBe(`Failed to invoke '${method}' due to an error on the server.`);
+    else {
+      expect(error).toMatch(new RegExp(`^An unexpected error occurred invoking '${method}' on the server\\. HubException: `));
+      expect(error).toMatch(message);
+    }
     expect(await c.invoke('GetKiosksByStore', 'S2001')).toEqual(['1']);
     expect(demo.bell.calls.map((call) => call.method)).toEqual([method, 'GetKiosksByStore']);
+  });
+
+  it("closes a phone's connection on a message over 32 KiB; a joined kiosk may send up to its larger limit", async () => {
+    const closedBy = (c: HubConnection) => new Promise<string | undefined>((r) => c.onclose((e) => r(e?.message)));
+    const CLOSED = 'Server returned an error on close: Connection closed with an error.';
+    const p = await connect();
+    const phoneClosed = closedBy(p);
+    await expect(p.invoke('GetKiosksByStore', 'S'.repeat(40_000))).rejects.toThrow();
+    expect(await phoneClosed).toBe(CLOSED);
+
+    const k = await kiosk('S1001', '1');
+    // Within the kiosk's limit but over the chunk ceiling: refused, and the kiosk stays.
+    await expect(k.invoke('KioskCallRecording', '', 0, 1, 'A'.repeat(4 * 87_382 + 4))).rejects.toThrow(BINDING);
+    expect(await k.invoke('KioskScreenFrame', 'QUJD'.repeat(500_000))).toBe(false);
+    const kioskClosed = closedBy(k);
+    await expect(k.invoke('KioskScreenFrame', 'A'.repeat(KIOSK_MAX_MESSAGE_BYTES))).rejects.toThrow();
+    expect(await kioskClosed).toBe(CLOSED);
   });
 
   it("refuses a kiosk's cancel of another kiosk's call", async () => {

@@ -4,13 +4,13 @@
 // Phones and kiosks meet here; routes between them go through `kioskConn` and `toOwners`.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
+import { CallLog, type BellCall } from './call_log';
+import { HubBindingError, HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
 import type { PushData } from './push_relay';
 import type { World } from './world';
 
 export const BELL_HUB_PATH = '/bell-api/hubs/help';
 
-const MAX_CALLS = 10_000;
 const MAX_REQUESTS = 1_000;
 const KIOSK_KEY = 'kiosk';
 const HQ_GROUP = 'hq';
@@ -19,13 +19,13 @@ const OWNERS_PREFIX = 'owners:';
 export const MAX_FRAMES_PER_SECOND = 30;
 const FRAME_WINDOW_MS = 1_000;
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
+/** Kiosks send screen frames and recordings upward, so their messages may be this large. */
+export const KIOSK_MAX_MESSAGE_BYTES = MAX_FRAME_CHARS + 1024 * 1024;
 /** Recording chunks carry at most 256 KiB, i.e. this much Base64. */
 const MAX_CHUNK_CHARS = 4 * Math.ceil((256 * 1024) / 3);
 const MAX_CHUNKS = 1_000;
 const MAX_SDP_CHARS = 100_000;
 const MAX_TRANSCRIPT_CHARS = 20_000;
-// Longer arguments (frames, recording chunks) are kept in the call log by length only.
-const MAX_LOGGED_ARG_CHARS = 8_192;
 
 export type HelpStatus = 'Pending' | 'Accepted' | 'Cancelled' | 'Declined';
 export type DeclineReason = 'busy' | 'rejected';
@@ -41,12 +41,7 @@ export interface HelpRequest {
   readonly createdAt: number;
 }
 
-export interface BellCall {
-  readonly method: string;
-  readonly args: readonly unknown[];
-  readonly connId: string;
-  readonly at: number;
-}
+export type { BellCall };
 
 export interface PushSender {
   sendToStore(mbsId: string, data: PushData): unknown;
@@ -55,6 +50,8 @@ export interface PushSender {
 export interface BellHubOptions {
   log?: (line: string) => void;
   now?: () => number;
+  /** Ceiling of one message of a joined kiosk; phones keep the hub's default. */
+  kioskMaxMessageBytes?: number;
 }
 
 interface KioskIdentity {
@@ -111,10 +108,6 @@ function screenGroup(key: string): string {
   return `screen:${key}`;
 }
 
-function loggable(arg: unknown): unknown {
-  return typeof arg === 'string' && arg.length > MAX_LOGGED_ARG_CHARS ? `<${arg.length} chars>` : arg;
-}
-
 function kioskKey(mbsId: string, kioskId: string): string {
   return JSON.stringify([mbsId, kioskId]);
 }
@@ -129,8 +122,9 @@ function wire(r: HelpRequest): Record<string, string> {
 
 export class BellHub {
   readonly hub: SignalRHub;
-  /** Every invocation as it arrived, oldest first (bounded). */
-  readonly calls: BellCall[] = [];
+  /** Every invocation as it arrived, summarised, oldest first (bounded). */
+  readonly callLog = new CallLog();
+  readonly calls: BellCall[] = this.callLog.entries;
   /** Per store, per kiosk: whether the owner hid the kiosk's bell. */
   readonly bellHidden = new Map<string, Map<string, boolean>>();
   /** Accepts that came for a request no longer pending: no fan-out. */
@@ -145,6 +139,7 @@ export class BellHub {
   private readonly kiosks = new Map<string, HubConnectionCtx>();
   private readonly live = new Map<string, KioskLive>();
   private readonly now: () => number;
+  private readonly kioskMaxMessageBytes: number;
   private nextRequest = 0;
 
   constructor(
@@ -153,6 +148,7 @@ export class BellHub {
     opts: BellHubOptions = {},
   ) {
     this.now = opts.now ?? (() => Date.now());
+    this.kioskMaxMessageBytes = opts.kioskMaxMessageBytes ?? KIOSK_MAX_MESSAGE_BYTES;
     this.hub = new SignalRHub({ path: BELL_HUB_PATH, log: opts.log });
     this.hub.onDisconnected((conn) => {
       const kiosk = this.kioskOf(conn);
@@ -267,10 +263,10 @@ export class BellHub {
     handler: (conn: HubConnectionCtx, args: z.infer<S>) => unknown,
   ): void {
     this.hub.on(name, (conn, args) => {
-      this.calls.push({ method: name, args: args.map(loggable), connId: conn.id, at: this.now() });
-      if (this.calls.length > MAX_CALLS) this.calls.splice(0, this.calls.length - MAX_CALLS);
+      this.callLog.add(name, args, conn.id, this.now());
       const parsed = schema.safeParse(args);
-      if (!parsed.success) throw new HubError(`${name} expects (${usage}).`);
+      // The caller hears only that the binding failed, as from the real hub.
+      if (!parsed.success) throw new HubBindingError(`${name} expects (${usage}).`);
       return handler(conn, parsed.data);
     });
   }
@@ -373,6 +369,7 @@ export class BellHub {
       this.kioskConn(mbsId, kioskId)?.data.delete(KIOSK_KEY);
       this.kiosks.set(kioskKey(mbsId, kioskId), conn);
       conn.data.set(KIOSK_KEY, { mbsId, kioskId } satisfies KioskIdentity);
+      conn.maxMessageBytes = this.kioskMaxMessageBytes;
       // A kiosk that (re)joins while phones watch resumes sharing at once.
       const sharing = (this.live.get(kioskKey(mbsId, kioskId))?.watchers.size ?? 0) > 0;
       return { storeName: store.storeName, hidden: this.isBellHidden(mbsId, kioskId), sharing };

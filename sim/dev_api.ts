@@ -1,5 +1,6 @@
-// Development controls of the demo world (raise a kiosk call, cut the hub, read what
-// the phones invoked), for tests and for people trying the app by hand.
+// Development controls of the demo world (raise a kiosk call, cut or restart the hub,
+// refuse WebSockets, read what the phones invoked), for tests and for people trying the
+// app by hand.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { BellHub } from './bell_hub';
@@ -12,6 +13,8 @@ const helpBody = z.object({
   message: z.string().max(500).optional(),
 });
 const cancelBody = z.object({ requestId: z.string().min(1).max(200) });
+const restartBody = z.object({ downMs: z.number().int().min(0).max(120_000).optional() });
+const websocketsBody = z.object({ allow: z.boolean() });
 
 /**
  * Loopback peers only, and no page of another site: a browser on this machine is a
@@ -72,6 +75,25 @@ export async function handleDevApi(
       else if (path === '/dev/hub/stop') bell.hub.stop();
       else bell.hub.start();
       sendJson(res, 200, { ok: true });
+      return true;
+    }
+    case '/dev/hub/restart': {
+      // A graceful restart: clients are told they may reconnect, and can after downMs.
+      requireMethod(req, 'POST');
+      const usage = '{"downMs"?: integer up to 120000}';
+      const b = req.headers['content-type'] ? await body(req, restartBody, usage) : (req.resume(), {});
+      bell.hub.shutdown();
+      const downMs = 'downMs' in b ? (b.downMs ?? 0) : 0;
+      if (downMs === 0) bell.hub.start();
+      else setTimeout(() => bell.hub.start(), downMs).unref();
+      sendJson(res, 200, { ok: true, downMs });
+      return true;
+    }
+    case '/dev/hub/websockets': {
+      requireMethod(req, 'POST');
+      const b = await body(req, websocketsBody, '{"allow": boolean}');
+      bell.hub.websockets = b.allow;
+      sendJson(res, 200, { ok: true, websockets: b.allow });
       return true;
     }
     case '/dev/calls': {

@@ -34,6 +34,8 @@ export interface DemoWorldOptions {
   settingsPageKey?: string;
   /** The gate monitoring tab can be opened (on unless told otherwise). */
   gateTabEnabled?: boolean;
+  /** Ceiling of one hub message of a joined kiosk (screen frames, recordings). */
+  kioskMaxMessageBytes?: number;
 }
 
 export interface DemoWorld {
@@ -174,7 +176,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
   const gate = new GateWorld(world.seed);
   gate.start();
   const relay = new PushRelay(world);
-  const bell = new BellHub(world, relay);
+  const bell = new BellHub(world, relay, { kioskMaxMessageBytes: opts.kioskMaxMessageBytes });
   const kioskJs = bundleKiosk();
   // Built in the background; a failure surfaces when the page asks for the script.
   kioskJs.catch((e: unknown) => console.error('[demo] kiosk page bundle failed', e));

@@ -10,7 +10,7 @@ import {
 } from '@microsoft/signalr';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
+import { HubBindingError, HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
 
 const PATH = '/bell-api/hubs/help';
 const RS = '\x1e';
@@ -125,8 +125,11 @@ describe('HTTP side', () => {
   it.each([
     ['POST', `${PATH}/negotiate?negotiateVersion=1`, 200],
     ['GET', `${PATH}/negotiate?negotiateVersion=1`, 405],
-    ['GET', PATH, 426],
-    ['POST', PATH, 405],
+    ['GET', PATH, 400],
+    ['POST', PATH, 400],
+    ['PUT', `${PATH}?id=x`, 405],
+    ['GET', `${PATH}?id=x`, 404],
+    ['POST', `${PATH}?id=x`, 404],
     ['GET', `${PATH}/elsewhere`, 404],
     ['POST', `${PATH}ers/negotiate`, 418],
     ['GET', '/', 418],
@@ -141,7 +144,10 @@ describe('HTTP side', () => {
       negotiateVersion: 1,
       connectionId: expect.any(String),
       connectionToken: expect.any(String),
-      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
+      availableTransports: [
+        { transport: 'WebSockets', transferFormats: ['Text', 'Binary'] },
+        { transport: 'ServerSentEvents', transferFormats: ['Text'] },
+      ],
     });
     expect(v1.connectionToken).not.toBe(v1.connectionId);
 
@@ -181,15 +187,29 @@ describe('client invocations', () => {
   >([
     ['returns a value', (_c, [a, b]) => ({ sum: Number(a) + Number(b) }), [2, 3], { result: { sum: 5 } }],
     ['resolves a value', async (_c, args) => args.length, [1, 'x', null], { result: 3 }],
+    ['returns nothing', () => undefined, [], { result: null }],
     [
       'throws a HubError',
       () => {
         throw new HubError('그 키오스크는 없습니다');
       },
       [],
-      { error: '그 키오스크는 없습니다' },
+      { error: "An unexpected error occurred invoking 'doIt' on the server. HubException: 그 키오스크는 없습니다" },
     ],
-    ['rejects with a HubError', async () => Promise.reject(new HubError('Busy')), [], { error: 'Busy' }],
+    [
+      'rejects with a HubError',
+      async () => Promise.reject(new HubError('Busy')),
+      [],
+      { error: "An unexpected error occurred invoking 'doIt' on the server. HubException: Busy" },
+    ],
+    [
+      'refuses its arguments',
+      () => {
+        throw new HubBindingError('DoIt expects (a number).');
+      },
+      [],
+      { error: "Failed to invoke 'doIt' due to an error on the server." },
+    ],
     [
       'throws something else',
       () => {
@@ -212,13 +232,15 @@ describe('client invocations', () => {
       (e: Error) => ({ error: e.message }),
     );
     expect(outcome).toEqual(expected);
-    expect(logged.join('\n')).not.toContain('HubError');
+    expect(logged.join('\n')).not.toMatch(/HubError|HubBindingError/);
   });
 
   it('matches names case-insensitively and answers unknown methods with an error', async () => {
     const connection = await started();
     expect(await connection.invoke('ECHO', 1)).toEqual([1]);
-    await expect(connection.invoke('Nope')).rejects.toThrow("Unknown hub method 'Nope'");
+    await expect(connection.invoke('Nope')).rejects.toThrow(
+      "Failed to invoke 'Nope' due to an error on the server. HubException: Method does not exist.",
+    );
     expect(hub.invocationCounts.get('echo')).toBe(1);
     expect(hub.invocationCounts.get('nope')).toBe(1);
   });
@@ -343,12 +365,10 @@ describe('connection faults', () => {
     const peer = await rawPeer();
     hub.onDisconnected((_conn, error) => disconnected.resolve(error));
     peer.ws.send(record + RS);
-    expect(await peer.next()).toEqual({
-      type: 7,
-      error: expect.stringMatching(/^Connection closed with an error\./),
-    });
+    // The real server's default text, with reconnecting allowed; the detail stays on the server.
+    expect(await peer.next()).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
     expect(await peer.closed).toBe(1000);
-    expect((await disconnected.promise)?.message).toMatch(/^Connection closed with an error\./);
+    expect((await disconnected.promise)?.message).toMatch(/^(A message|An invocation|A completion|Unknown message)/);
     expect(await bystander.invoke('echo', 'fine')).toEqual(['fine']);
     expect(hub.connections()).toHaveLength(1);
   });
@@ -390,28 +410,24 @@ describe('framing', () => {
     const cut = split.indexOf(Buffer.from('벨')) + 1;
     peer.ws.send(split.subarray(0, cut));
     peer.ws.send(split.subarray(cut));
-    expect([
-      await peer.next(),
-      await peer.next(),
-      await peer.next(),
-      await peer.next(),
-      await peer.next(),
-    ]).toEqual([
-      {},
+    const got = [await peer.next(), await peer.next(), await peer.next(), await peer.next(), await peer.next()];
+    expect(got[0]).toEqual({});
+    // Invocations complete in order; a stream invocation takes no slot and may overtake them.
+    expect(got.filter((r) => (r as { result?: unknown }).result !== undefined)).toEqual([
       { type: 3, invocationId: '1', result: ['a'] },
       { type: 3, invocationId: '2', result: ['벨'] },
       { type: 3, invocationId: '3', result: ['c'] },
-      {
-        type: 3,
-        invocationId: '4',
-        error: "The client attempted to invoke the non-streaming 'echo' method with a streaming invocation.",
-      },
     ]);
+    expect(got).toContainEqual({
+      type: 3,
+      invocationId: '4',
+      error: "The client attempted to invoke the non-streaming 'echo' method with a streaming invocation.",
+    });
   });
 });
 
 describe('timers', () => {
-  it('pings every 15 s, gives up on client results after 10 s and closes clients silent for 30 s', async () => {
+  it('pings every 15 s, gives up on client results after 10 s and closes a client silent for 30 s to the second', async () => {
     const peer = await rawPeer(null);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     peer.ws.send(HANDSHAKE);
@@ -432,12 +448,201 @@ describe('timers', () => {
     // The client speaks at 15 s; the completion proves the server has read it.
     peer.ws.send(`{"type":6}${RS}{"type":1,"invocationId":"1","target":"echo","arguments":[]}${RS}`);
     expect(await peer.next()).toEqual({ type: 3, invocationId: '1', result: [] });
-    vi.advanceTimersByTime(30_000);
-    expect([await peer.next(), await peer.next()]).toEqual([{ type: 6 }, { type: 6 }]);
-    vi.advanceTimersByTime(15_000);
-    expect(await peer.next()).toEqual({
-      type: 7,
-      error: 'Server timeout elapsed without receiving a message from the client.',
+    vi.advanceTimersByTime(29_000);
+    expect(await peer.next()).toEqual({ type: 6 });
+    // Still open one second before the time-out: the server can still ask the client.
+    void conn?.invoke('stillThere').catch(() => undefined);
+    expect(await peer.next()).toMatchObject({ type: 1, target: 'stillThere' });
+    vi.advanceTimersByTime(1_000);
+    expect(await peer.next()).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
+  });
+});
+
+describe('close messages', () => {
+  it('lets the official client reconnect by itself after a graceful shutdown', async () => {
+    const connection = await started([0, 100, 100, 100]);
+    const states: string[] = [];
+    connection.onreconnecting(() => states.push('reconnecting'));
+    const reconnected = deferred();
+    connection.onreconnected(() => {
+      states.push('reconnected');
+      reconnected.resolve();
     });
+    const peer = await rawPeer();
+    hub.shutdown();
+    expect(await peer.next()).toEqual({ type: 7, allowReconnect: true });
+    expect((await negotiate()).status).toBe(503);
+    hub.start();
+    await reconnected.promise;
+    expect(states).toEqual(['reconnecting', 'reconnected']);
+    expect(await connection.invoke('echo', 'back')).toEqual(['back']);
+  });
+
+  it('tells the client not to reconnect only when a hub method aborts it', async () => {
+    hub.on('Leave', (conn) => conn.close(undefined, false));
+    const peer = await rawPeer();
+    peer.ws.send(`{"type":1,"invocationId":"1","target":"leave","arguments":[]}${RS}`);
+    expect(await peer.next()).toEqual({ type: 7 });
+  });
+});
+
+describe('message size', () => {
+  const invocation = (arg: string) => `{"type":1,"invocationId":"1","target":"echo","arguments":["${arg}"]}${RS}`;
+  const overhead = Buffer.byteLength(invocation(''));
+
+  it.each([
+    ['exactly 32 KiB with the separator is served', true, 'a'.repeat(32 * 1024 - overhead)],
+    ['one byte more closes the connection', false, 'a'.repeat(32 * 1024 - overhead + 1)],
+    ['counted in UTF-8 bytes closes it too', false, '벨'.repeat(Math.ceil((32 * 1024 - overhead + 1) / 3))],
+  ])('a message of %s', async (_name, served, arg) => {
+    const peer = await rawPeer();
+    peer.ws.send(invocation(arg));
+    const reply = await peer.next();
+    if (served) expect(reply).toEqual({ type: 3, invocationId: '1', result: [arg] });
+    else expect(reply).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
+  });
+
+  it('closes a connection whose record never ends once it passes the limit, and serves the others', async () => {
+    const disconnected = deferred<Error | undefined>();
+    hub.onDisconnected((_conn, error) => disconnected.resolve(error));
+    const bystander = await started();
+    const peer = await rawPeer();
+    for (let i = 0; i < 5; i++) peer.ws.send('x'.repeat(10_000));
+    expect(await peer.next()).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
+    expect((await disconnected.promise)?.message).toBe('The maximum message size of 32768B was exceeded.');
+    expect(await bystander.invoke('echo', 'fine')).toEqual(['fine']);
+  });
+
+  it('lets a hub method raise the limit of its own connection', async () => {
+    hub.on('Grow', (conn) => {
+      conn.maxMessageBytes = 1024 * 1024;
+    });
+    const connection = await started();
+    const big = 'b'.repeat(200_000);
+    await connection.invoke('grow');
+    expect(await connection.invoke('echo', big)).toEqual([big]);
+  });
+
+  it('has the official client reconnect after its too-large message closed it', async () => {
+    const connection = await started([0, 100]);
+    const reconnecting = deferred<Error | undefined>();
+    connection.onreconnecting((e) => reconnecting.resolve(e));
+    const reconnected = deferred();
+    connection.onreconnected(() => reconnected.resolve());
+    await expect(connection.invoke('echo', 'c'.repeat(40_000))).rejects.toThrow();
+    expect((await reconnecting.promise)?.message).toBe(
+      'Server returned an error on close: Connection closed with an error.',
+    );
+    await reconnected.promise;
+    expect(await connection.invoke('echo', 'small')).toEqual(['small']);
+  });
+});
+
+describe('one invocation at a time', () => {
+  it("holds a connection's next invocation until the one before it completes, not other connections'", async () => {
+    const gate = deferred();
+    const order: string[] = [];
+    hub.on('Slow', async () => {
+      await gate.promise;
+      order.push('slow');
+    });
+    hub.on('Mark', (_c, [name]) => void order.push(String(name)));
+    const [a, b] = [await started(), await started()];
+    const slow = a.invoke('slow');
+    const queued = a.invoke('mark', 'a');
+    await b.invoke('mark', 'b');
+    expect(order).toEqual(['b']);
+    gate.resolve();
+    await Promise.all([slow, queued]);
+    expect(order).toEqual(['b', 'slow', 'a']);
+  });
+
+  it('frees the slot while a method waits for a client result, of the caller or of another client', async () => {
+    hub.on('Ask', async (conn, [target]) => {
+      const asked = target === 'self' ? conn : hub.connections().find((c) => c.id !== conn.id);
+      return asked?.invoke('question');
+    });
+    const [a, b] = [await started(), await started()];
+    const answers = { self: deferred<string>(), other: deferred<string>() };
+    a.on('question', () => answers.self.promise);
+    b.on('question', () => answers.other.promise);
+    for (const target of ['self', 'other'] as const) {
+      const asking = a.invoke('ask', target);
+      // Answered while Ask still waits: the slot is free.
+      expect(await a.invoke('echo', target)).toEqual([target]);
+      answers[target].resolve(`answer from ${target}`);
+      expect(await asking).toBe(`answer from ${target}`);
+    }
+  });
+});
+
+describe('Server-Sent Events', () => {
+  function sseClient(retry?: number[]): HubConnection {
+    const builder = new HubConnectionBuilder()
+      .withUrl(`http://${origin}${PATH}`, { timeout: 2_000 })
+      .configureLogging(LogLevel.None);
+    if (retry) builder.withAutomaticReconnect(retry);
+    const connection = builder.build();
+    clients.push(connection);
+    return connection;
+  }
+
+  it('carries the connection when WebSockets are refused, both ways', async () => {
+    hub.websockets = false;
+    hub.on('Poke', (conn, [text]) => conn.send('Notify', text));
+    const connection = sseClient();
+    await connection.start();
+    expect(hub.connections().map((c) => c.transport)).toEqual(['ServerSentEvents']);
+    const got = deferred<unknown>();
+    connection.on('notify', (text: unknown) => got.resolve(text));
+    expect(await connection.invoke('echo', '벨', 2)).toEqual(['벨', 2]);
+    await connection.invoke('poke', 'back down');
+    expect(await got.promise).toBe('back down');
+  });
+
+  it("answers every send at once, so the client's 2 s HTTP time-out holds while an invocation runs", async () => {
+    hub.websockets = false;
+    hub.on('Slow', () => new Promise((resolve) => setTimeout(() => resolve('slow'), 2_500)));
+    const connection = sseClient();
+    await connection.start();
+    const order: string[] = [];
+    const slow = connection.invoke('slow').then((r: unknown) => order.push(String(r)));
+    // Its send goes out while Slow holds the slot; it is answered at once and runs after.
+    const echo = connection.invoke('echo', 'next').then(() => order.push('next'));
+    await Promise.all([slow, echo]);
+    expect(order).toEqual(['slow', 'next']);
+  });
+
+  it('has the client reconnect by itself after a graceful shutdown', async () => {
+    hub.websockets = false;
+    const connection = sseClient([0, 100, 100]);
+    await connection.start();
+    const reconnected = deferred();
+    connection.onreconnected(() => reconnected.resolve());
+    hub.shutdown();
+    hub.start();
+    await reconnected.promise;
+    expect(await connection.invoke('echo', 1)).toEqual([1]);
+  });
+
+  it('closes a connection whose POST carries a too-large message', async () => {
+    const { connectionToken } = (await (await negotiate()).json()) as { connectionToken: string };
+    const url = `http://${origin}${PATH}?id=${connectionToken}`;
+    const stream = await fetch(url, { headers: { Accept: 'text/event-stream' } });
+    const reader = stream.body?.getReader();
+    let text = '';
+    const until = async (part: string) => {
+      while (!text.includes(part)) {
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) throw new Error(`stream ended before ${part}`);
+        text += Buffer.from(chunk.value).toString('utf8');
+      }
+    };
+    await fetch(url, { method: 'POST', body: HANDSHAKE });
+    await until(`data: {}${RS}`);
+    const post = await fetch(url, { method: 'POST', body: 'x'.repeat(100_000) }).catch(() => undefined);
+    await until('"type":7');
+    expect(text).toContain(`data: {"type":7,"error":"Connection closed with an error.","allowReconnect":true}${RS}`);
+    expect(post?.status ?? 404).toBe(404);
   });
 });

@@ -1,21 +1,35 @@
-// Server side of SignalR's JSON hub protocol over WebSockets, enough to play a real hub
-// for the official client: negotiation, handshake, invocations both ways, client
-// results, groups, pings and Close messages, plus fault switches for tests.
+// Server side of SignalR's JSON hub protocol, enough to play a default ASP.NET Core hub
+// for the official client: negotiation, WebSockets and Server-Sent Events, handshake,
+// one invocation at a time per connection, client results, groups, pings, time-outs,
+// message size limits and Close messages as the real server sends them, plus fault
+// switches for tests.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer } from 'ws';
+import { SseTransport, WebSocketTransport, notFound, type Transport, type TransportSink } from './signalr_transports';
 
 const RECORD_SEPARATOR = '\x1e';
+const SEPARATOR_BYTE = 0x1e;
+/** The server's heartbeat: time-outs and keep-alives are checked this often. */
+const HEARTBEAT_MS = 1_000;
 const PING_INTERVAL_MS = 15_000;
 const CLIENT_TIMEOUT_MS = 30_000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLIENT_RESULT_TIMEOUT_MS = 10_000;
 // A negotiated token nobody connects with is forgotten after this.
 const NEGOTIATED_TTL_MS = 30_000;
-// Guards memory against a peer that never sends a record separator.
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** The real server's default ceiling of one incoming message. */
+export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024;
+// Read ahead of the message being handled before reading from the client pauses.
+const INPUT_SLACK_BYTES = 64 * 1024;
+// A client that does not read what it is sent is cut off past this backlog.
+const MAX_OUTPUT_BACKLOG_BYTES = 16 * 1024 * 1024;
+const MAX_COUNTED_METHODS = 1_000;
+
+const CLOSED_WITH_ERROR = 'Connection closed with an error.';
+const TIMEOUT_DETAIL = "Client hasn't sent a message/ping within the configured ClientTimeoutInterval.";
 
 const MessageType = {
   Invocation: 1,
@@ -29,23 +43,41 @@ const MessageType = {
   Sequence: 9,
 } as const;
 
-/** Thrown by a hub method to send its message to the caller as the invocation's error. */
+/**
+ * Thrown by a hub method to refuse the call. The caller gets its message the way the
+ * real server passes a HubException's message on.
+ */
 export class HubError extends Error {
   override name = 'HubError';
+}
+
+/** Thrown by a hub method whose arguments do not fit it: answered as a failed binding. */
+export class HubBindingError extends Error {
+  override name = 'HubBindingError';
 }
 
 /** One connected client as hub methods and hooks see it. */
 export interface HubConnectionCtx {
   readonly id: string;
+  /** "WebSockets" or "ServerSentEvents". */
+  readonly transport: string;
   /** Fire-and-forget invocation of a client method. Dropped when the connection is gone. */
   send(target: string, ...args: unknown[]): void;
   /** Per-connection state owned by the hub's user. */
   readonly data: Map<string, unknown>;
-  /** Sends a Close message (with the error, if any) and closes the socket. */
+  /**
+   * Sends a Close message (with the error, if any) and ends the transport. As on the real
+   * server the client may reconnect unless `allowReconnect` is false (an abort).
+   */
   close(error?: string, allowReconnect?: boolean): void;
-  /** Invokes a client method and waits for the client's result (10 s at most). */
+  /**
+   * Invokes a client method and waits for the client's result (10 s at most). Called from
+   * a hub method, it frees that method's invocation slot while it waits, as the real hub does.
+   */
   invoke(target: string, ...args: unknown[]): Promise<unknown>;
   readonly groups: Set<string>;
+  /** Ceiling of one incoming message in bytes (UTF-8, record separator included). */
+  maxMessageBytes: number;
 }
 
 export type HubMethod = (conn: HubConnectionCtx, args: unknown[]) => unknown;
@@ -55,6 +87,8 @@ export interface SignalRHubOptions {
   path: string;
   /** Where unexpected failures of hub methods and hooks are reported. */
   log?: (line: string) => void;
+  /** Ceiling of one incoming message for new connections; 32 KiB as the real default. */
+  maxMessageBytes?: number;
 }
 
 type ConnectedHook = (conn: HubConnectionCtx) => unknown;
@@ -70,6 +104,19 @@ interface PendingResult {
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
 }
+
+interface Parsed {
+  message: Record<string, unknown>;
+  bytes: number;
+}
+
+/** The invocation a hub method runs for; it holds its connection's one slot until released. */
+interface Slot {
+  readonly socket: HubSocket;
+  released: boolean;
+}
+
+const runningInvocation = new AsyncLocalStorage<Slot>();
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -87,45 +134,61 @@ function parseUrl(raw: string | undefined): URL | undefined {
   }
 }
 
-function rawToBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
-class HubSocket implements HubConnectionCtx {
+class HubSocket implements HubConnectionCtx, TransportSink {
   readonly data = new Map<string, unknown>();
   readonly groups = new Set<string>();
   state: 'handshake' | 'open' | 'closing' | 'closed' = 'handshake';
 
-  private readonly decoder = new StringDecoder('utf8');
-  private buffer = '';
-  private lastReceived = Date.now();
-  private closeError: string | undefined;
+  // The record being received, as pieces, and its size so far.
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
+  // Whole records not handled yet, oldest first, and their size.
+  private readonly ready: { text: string; bytes: number }[] = [];
+  private readyBytes = 0;
+  // An invocation waiting for the slot; nothing after it is read until it runs.
+  private held: Parsed | undefined;
+  private busy = false;
+  private inputPaused = false;
+  private limit: number;
+  private lastMessageAt = Date.now();
+  private lastPingAt = Date.now();
+  private closeDetail: string | undefined;
   private clientSaidClose = false;
   private nextInvocationId = 0;
   private readonly pending = new Map<string, PendingResult>();
-  // Client invocations run one at a time, in the order they arrived, like a real hub.
-  private queue: Promise<void> = Promise.resolve();
-  private handshakeTimer: NodeJS.Timeout | undefined;
-  private pingTimer: NodeJS.Timeout | undefined;
+  private readonly handshakeTimer: NodeJS.Timeout;
+  private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(
     readonly id: string,
-    private readonly ws: WebSocket,
+    private readonly link: Transport,
     private readonly hub: SignalRHub,
+    maxMessageBytes: number,
   ) {
+    this.limit = maxMessageBytes;
+    link.setFrameLimit(maxMessageBytes + INPUT_SLACK_BYTES);
     this.handshakeTimer = setTimeout(() => {
-      if (this.state === 'handshake') this.ws.close(1002, 'Handshake timed out');
+      if (this.state === 'handshake') this.handshakeFailed('Handshake was canceled.');
     }, HANDSHAKE_TIMEOUT_MS);
     this.handshakeTimer.unref();
-    ws.on('message', (data) => this.receive(rawToBuffer(data)));
-    ws.on('error', () => ws.terminate());
-    ws.on('close', (code) => this.closed(code));
+  }
+
+  get transport(): string {
+    return this.link.name;
+  }
+
+  get maxMessageBytes(): number {
+    return this.limit;
+  }
+
+  set maxMessageBytes(bytes: number) {
+    this.limit = bytes;
+    this.link.setFrameLimit(bytes + INPUT_SLACK_BYTES);
+    this.flowControl();
   }
 
   send(target: string, ...args: unknown[]): void {
@@ -133,6 +196,8 @@ class HubSocket implements HubConnectionCtx {
   }
 
   invoke(target: string, ...args: unknown[]): Promise<unknown> {
+    const caller = runningInvocation.getStore();
+    if (caller) caller.socket.release(caller);
     if (this.state !== 'open') return Promise.reject(new Error(`Connection ${this.id} is not open.`));
     const invocationId = `s${++this.nextInvocationId}`;
     const text = JSON.stringify({ type: MessageType.Invocation, invocationId, target, arguments: args });
@@ -146,20 +211,19 @@ class HubSocket implements HubConnectionCtx {
     });
   }
 
-  close(error?: string, allowReconnect = false): void {
+  close(error?: string, allowReconnect = true): void {
     if (this.state === 'closing' || this.state === 'closed') return;
     this.state = 'closing';
-    this.closeError = error;
     const message: Record<string, unknown> = { type: MessageType.Close };
     if (error !== undefined) message.error = error;
     if (allowReconnect) message.allowReconnect = true;
     this.writeRaw(JSON.stringify(message));
-    this.ws.close(1000);
+    this.link.close();
   }
 
   /** Abrupt loss: no Close message, no closing handshake. */
   terminate(): void {
-    this.ws.terminate();
+    this.link.terminate();
   }
 
   /** Writes one record unless the connection can no longer carry it. */
@@ -168,88 +232,169 @@ class HubSocket implements HubConnectionCtx {
   }
 
   private writeRaw(json: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(json + RECORD_SEPARATOR);
+    this.link.write(json + RECORD_SEPARATOR);
+    if (this.link.backlog() > MAX_OUTPUT_BACKLOG_BYTES) {
+      this.closeDetail ??= 'The client does not read what it is sent.';
+      this.link.terminate();
+    }
   }
 
-  private receive(chunk: Buffer): void {
-    if (this.state === 'closing' || this.state === 'closed') return;
-    this.lastReceived = Date.now();
-    // The decoder keeps a character split across frames until its other half arrives.
-    const records = (this.buffer + this.decoder.write(chunk)).split(RECORD_SEPARATOR);
-    // The last piece is the start of a record still on its way (often empty).
-    this.buffer = records.pop() ?? '';
-    for (const record of records) {
-      if (this.state === 'handshake') this.handshake(record);
-      else if (this.state === 'open') this.message(record);
-      else return;
+  // ---- reading ----
+
+  receive(chunk: Buffer): void {
+    let from = 0;
+    while (this.state === 'handshake' || this.state === 'open') {
+      const at = chunk.indexOf(SEPARATOR_BYTE, from);
+      if (at < 0) break;
+      const bytes = this.partialBytes + (at - from) + 1;
+      if (bytes > this.limit) return this.tooLarge();
+      this.partial.push(chunk.subarray(from, at));
+      // The separator never occurs inside a UTF-8 sequence, so each record decodes whole.
+      this.ready.push({ text: Buffer.concat(this.partial).toString('utf8'), bytes });
+      this.readyBytes += bytes;
+      this.partial = [];
+      this.partialBytes = 0;
+      from = at + 1;
     }
-    if (this.buffer.length > MAX_MESSAGE_BYTES) this.protocolError('The message is too large.');
+    if (this.state !== 'handshake' && this.state !== 'open') return;
+    if (from < chunk.length) {
+      this.partialBytes += chunk.length - from;
+      if (this.partialBytes >= this.limit) return this.tooLarge();
+      this.partial.push(Buffer.from(chunk.subarray(from)));
+    }
+    this.pump();
+  }
+
+  /** Handles what was read, in order, until an invocation has to wait for the slot. */
+  private pump(): void {
+    while (this.state === 'handshake' || this.state === 'open') {
+      if (this.held) {
+        if (this.busy) break;
+        const { message, bytes } = this.held;
+        this.held = undefined;
+        this.readyBytes -= bytes;
+        this.lastMessageAt = Date.now();
+        this.startInvocation(message);
+        continue;
+      }
+      const next = this.ready.shift();
+      if (!next) break;
+      if (this.state === 'handshake') {
+        this.readyBytes -= next.bytes;
+        this.handshake(next.text);
+        continue;
+      }
+      this.lastMessageAt = Date.now();
+      const parsed = this.parse(next.text);
+      if (!parsed) return;
+      if (parsed.type === MessageType.Invocation) {
+        this.held = { message: parsed, bytes: next.bytes };
+        continue;
+      }
+      this.readyBytes -= next.bytes;
+      this.message(parsed);
+    }
+    this.flowControl();
+  }
+
+  /** Stops reading from the client while too much waits to be handled, as backpressure. */
+  private flowControl(): void {
+    const waiting = this.readyBytes + this.partialBytes;
+    const over = waiting > this.limit + INPUT_SLACK_BYTES;
+    if (over && !this.inputPaused) {
+      this.inputPaused = true;
+      this.link.pause();
+    } else if (!over && this.inputPaused) {
+      this.inputPaused = false;
+      this.link.resume();
+    }
+  }
+
+  private tooLarge(): void {
+    this.partial = [];
+    this.partialBytes = 0;
+    if (this.state === 'handshake') return this.handshakeFailed('Handshake was canceled.');
+    this.fail(`The maximum message size of ${this.limit}B was exceeded.`);
+  }
+
+  private handshakeFailed(error: string): void {
+    this.state = 'closing';
+    this.writeRaw(JSON.stringify({ error }));
+    this.link.close();
   }
 
   private handshake(record: string): void {
-    const fail = (error: string) => {
-      this.state = 'closing';
-      this.writeRaw(JSON.stringify({ error }));
-      this.ws.close(1000);
-    };
     let request: unknown;
     try {
       request = JSON.parse(record);
     } catch {
-      return fail('The handshake request is not valid JSON.');
+      return this.handshakeFailed('The handshake request is not valid JSON.');
     }
     if (!isRecord(request) || typeof request.protocol !== 'string' || typeof request.version !== 'number') {
-      return fail("The handshake request needs a 'protocol' and a 'version'.");
+      return this.handshakeFailed("The handshake request needs a 'protocol' and a 'version'.");
     }
-    if (request.protocol !== 'json') return fail(`The protocol '${request.protocol}' is not supported.`);
+    if (request.protocol !== 'json') return this.handshakeFailed(`The protocol '${request.protocol}' is not supported.`);
     if (request.version !== 0 && request.version !== 1) {
-      return fail(`The server does not support version ${request.version} of the 'json' protocol.`);
+      return this.handshakeFailed(`The server does not support version ${request.version} of the 'json' protocol.`);
     }
     clearTimeout(this.handshakeTimer);
     this.state = 'open';
     this.writeRaw('{}');
-    this.pingTimer = setInterval(() => this.tick(), PING_INTERVAL_MS);
-    this.pingTimer.unref();
+    this.lastMessageAt = this.lastPingAt = Date.now();
+    this.heartbeat = setInterval(() => this.tick(), HEARTBEAT_MS);
+    this.heartbeat.unref();
     this.hub.connectionOpened(this);
-    // Queued so that invocations sent right after the handshake see the hooks' work done.
-    this.enqueue(() => this.hub.runConnectedHooks(this));
+    // The hooks hold the slot, so invocations sent right after the handshake see their work done.
+    this.runInSlot(() => this.hub.runConnectedHooks(this));
   }
 
   private tick(): void {
-    if (Date.now() - this.lastReceived > CLIENT_TIMEOUT_MS) {
-      this.close('Server timeout elapsed without receiving a message from the client.');
-    } else {
+    if (this.state !== 'open') return;
+    const now = Date.now();
+    // A message waiting for the slot stops the clock, as on the real server.
+    if (this.held === undefined && now - this.lastMessageAt >= CLIENT_TIMEOUT_MS) {
+      this.fail(TIMEOUT_DETAIL);
+    } else if (now - this.lastPingAt >= PING_INTERVAL_MS) {
+      this.lastPingAt = now;
       this.write(JSON.stringify({ type: MessageType.Ping }));
     }
   }
 
-  private message(record: string): void {
+  private parse(record: string): Record<string, unknown> | undefined {
     let message: unknown;
     try {
       message = JSON.parse(record);
     } catch {
-      return this.protocolError('A message is not valid JSON.');
+      this.fail('A message is not valid JSON.');
+      return undefined;
     }
     if (!isRecord(message) || typeof message.type !== 'number') {
-      return this.protocolError("A message has no 'type'.");
+      this.fail("A message has no 'type'.");
+      return undefined;
     }
     const invocationId = message.invocationId ?? undefined;
     if (invocationId !== undefined && typeof invocationId !== 'string') {
-      return this.protocolError("A message has an 'invocationId' that is not a string.");
+      this.fail("A message has an 'invocationId' that is not a string.");
+      return undefined;
     }
-    switch (message.type) {
-      case MessageType.Invocation: {
-        const { target, arguments: args } = message;
-        if (typeof target !== 'string' || target === '') {
-          return this.protocolError("An invocation has no 'target'.");
-        }
-        if (!Array.isArray(args)) return this.protocolError("An invocation has no 'arguments' array.");
-        this.hub.countInvocation(target);
-        this.enqueue(() => this.hub.runInvocation(this, target, invocationId, args));
-        return;
+    if (message.type === MessageType.Invocation) {
+      if (typeof message.target !== 'string' || message.target === '') {
+        this.fail("An invocation has no 'target'.");
+        return undefined;
       }
+      if (!Array.isArray(message.arguments)) {
+        this.fail("An invocation has no 'arguments' array.");
+        return undefined;
+      }
+    }
+    return message;
+  }
+
+  private message(message: Record<string, unknown>): void {
+    const invocationId = typeof message.invocationId === 'string' ? message.invocationId : undefined;
+    switch (message.type) {
       case MessageType.Completion: {
-        if (invocationId === undefined) return this.protocolError("A completion has no 'invocationId'.");
+        if (invocationId === undefined) return this.fail("A completion has no 'invocationId'.");
         const waiting = this.pending.get(invocationId);
         if (!waiting) return;
         this.pending.delete(invocationId);
@@ -261,17 +406,18 @@ class HubSocket implements HubConnectionCtx {
       case MessageType.StreamInvocation: {
         const { target } = message;
         if (invocationId === undefined || typeof target !== 'string') return;
-        const error = this.hub.hasMethod(target)
-          ? `The client attempted to invoke the non-streaming '${target}' method with a streaming invocation.`
-          : `Unknown hub method '${target}'`;
-        // In line with the invocations before it.
-        this.enqueue(async () => this.completion(invocationId, { error }));
+        // Streams take no slot.
+        this.completion(invocationId, {
+          error: this.hub.hasMethod(target)
+            ? `The client attempted to invoke the non-streaming '${target}' method with a streaming invocation.`
+            : methodMissing(target),
+        });
         return;
       }
       case MessageType.Close:
         this.clientSaidClose = true;
         this.state = 'closing';
-        this.ws.close(1000);
+        this.link.close();
         return;
       case MessageType.Ping:
       case MessageType.StreamItem:
@@ -280,56 +426,90 @@ class HubSocket implements HubConnectionCtx {
       case MessageType.Sequence:
         return;
       default:
-        return this.protocolError(`Unknown message type ${message.type}.`);
+        return this.fail(`Unknown message type ${String(message.type)}.`);
     }
+  }
+
+  private startInvocation(message: Record<string, unknown>): void {
+    const target = message.target as string;
+    const invocationId = typeof message.invocationId === 'string' ? message.invocationId : undefined;
+    const args = message.arguments as unknown[];
+    this.hub.countInvocation(target);
+    this.runInSlot(() => this.hub.runInvocation(this, target, invocationId, args));
+  }
+
+  private runInSlot(work: () => Promise<void>): void {
+    this.busy = true;
+    const slot: Slot = { socket: this, released: false };
+    runningInvocation
+      .run(slot, work)
+      .catch(() => undefined)
+      .finally(() => this.release(slot));
+  }
+
+  /** Frees the slot of an invocation (once) and reads on. */
+  release(slot: Slot): void {
+    if (slot.released) return;
+    slot.released = true;
+    this.busy = false;
+    queueMicrotask(() => this.pump());
   }
 
   completion(invocationId: string, outcome: { result: unknown } | { error: string }): void {
     const base = { type: MessageType.Completion, invocationId };
     if ('error' in outcome) return this.write(JSON.stringify({ ...base, error: outcome.error }));
-    // A method that returned nothing answers like a void hub method: no result at all.
-    this.write(JSON.stringify(outcome.result === undefined ? base : { ...base, result: outcome.result }));
+    // Void methods answer "result": null, as the real server does.
+    this.write(JSON.stringify({ ...base, result: outcome.result ?? null }));
   }
 
-  private protocolError(detail: string): void {
-    this.close(`Connection closed with an error. ${detail}`);
+  /** A fault of the connection: closed with the real server's error text, reconnect allowed. */
+  private fail(detail: string): void {
+    this.closeDetail ??= detail;
+    this.close(CLOSED_WITH_ERROR, true);
   }
 
-  private enqueue(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch(() => undefined);
-  }
-
-  private closed(code: number): void {
+  transportClosed(clean: boolean, detail: string): void {
     if (this.state === 'closed') return;
     const wasOpen = this.hub.isRegistered(this);
     this.state = 'closed';
     clearTimeout(this.handshakeTimer);
-    clearInterval(this.pingTimer);
+    clearInterval(this.heartbeat);
     for (const waiting of this.pending.values()) {
       clearTimeout(waiting.timer);
       waiting.reject(new Error(`Connection ${this.id} closed before the client answered.`));
     }
     this.pending.clear();
+    this.partial = [];
+    this.ready.length = 0;
+    this.held = undefined;
     let error: Error | undefined;
-    if (this.closeError !== undefined) error = new Error(this.closeError);
-    else if (!this.clientSaidClose && code !== 1000 && code !== 1001)
-      error = new Error(`Connection lost (WebSocket close code ${code}).`);
+    if (this.closeDetail !== undefined) error = new Error(this.closeDetail);
+    else if (!this.clientSaidClose && !clean) error = new Error(`Connection lost (${detail}).`);
     this.hub.connectionClosed(this, wasOpen, error);
   }
 }
 
-/** A SignalR hub speaking the JSON protocol over WebSockets at one path. */
+function methodMissing(target: string): string {
+  return `Failed to invoke '${target}' due to an error on the server. HubException: Method does not exist.`;
+}
+
+/** A SignalR hub speaking the JSON protocol over WebSockets and Server-Sent Events at one path. */
 export class SignalRHub {
-  /** How often clients invoked each method, keyed by its lower-cased name. */
+  /** How often clients invoked each method, keyed by its lower-cased name (bounded). */
   readonly invocationCounts = new Map<string, number>();
+  /** Off: WebSocket upgrades are refused, as behind a proxy that blocks them. */
+  websockets = true;
 
   private readonly path: string;
   private readonly log: (line: string) => void;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly maxMessageBytes: number;
+  private readonly wss: WebSocketServer;
   private readonly methods = new Map<string, { name: string; handler: HubMethod }>();
   private readonly negotiated = new Map<string, Negotiated>();
   private readonly sockets = new Set<HubSocket>();
   private readonly open = new Map<string, HubSocket>();
+  /** Event streams by connection token, for the POSTs that carry what their clients send. */
+  private readonly streams = new Map<string, SseTransport>();
   private readonly connectedHooks = new Set<ConnectedHook>();
   private readonly disconnectedHooks = new Set<DisconnectedHook>();
   private stopped = false;
@@ -339,6 +519,9 @@ export class SignalRHub {
     if (!path.startsWith('/')) throw new Error(`Hub path must start with '/': ${options.path}`);
     this.path = path;
     this.log = options.log ?? ((line) => console.error(line));
+    this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+    // Each connection lowers or raises this to its own limit.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes + INPUT_SLACK_BYTES });
   }
 
   /** Registers a hub method; names match case-insensitively. */
@@ -383,16 +566,32 @@ export class SignalRHub {
     for (const socket of this.sockets) socket.terminate();
   }
 
-  /** Drops everyone and refuses negotiation and connections until start(). */
+  /** Drops everyone abruptly and refuses negotiation and connections until start(). */
   stop(): void {
-    this.stopped = true;
-    for (const entry of this.negotiated.values()) clearTimeout(entry.timer);
-    this.negotiated.clear();
+    this.refuse();
     this.dropAll();
+  }
+
+  /**
+   * A graceful shutdown as the real server makes one: every client is sent a Close message
+   * that allows reconnecting; negotiation and connections are refused until start().
+   */
+  shutdown(): void {
+    this.refuse();
+    for (const socket of this.sockets) {
+      if (socket.state === 'open') socket.close(undefined, true);
+      else socket.terminate();
+    }
   }
 
   start(): void {
     this.stopped = false;
+  }
+
+  private refuse(): void {
+    this.stopped = true;
+    for (const entry of this.negotiated.values()) clearTimeout(entry.timer);
+    this.negotiated.clear();
   }
 
   /** Answers the hub's HTTP requests; false when the URL is not the hub's. */
@@ -401,23 +600,60 @@ export class SignalRHub {
     if (!url || !this.owns(url.pathname)) return false;
     const sub = url.pathname.slice(this.path.length);
     if (sub === '/negotiate') {
-      if (req.method !== 'POST') {
-        plain(res, 405, 'Only POST requests are allowed.', { Allow: 'POST' });
-      } else if (this.stopped) {
-        plain(res, 503, 'The hub is not running.');
-      } else {
-        this.negotiate(url, res);
-      }
+      req.resume();
+      if (req.method !== 'POST') plain(res, 405, 'Only POST requests are allowed.', { Allow: 'POST' });
+      else if (this.stopped) plain(res, 503, 'The hub is not running.');
+      else this.negotiate(url, res);
     } else if (sub === '' || sub === '/') {
-      if (req.method === 'GET')
-        plain(res, 426, 'Only WebSocket connections are accepted here.', { Upgrade: 'websocket' });
-      else plain(res, 405, 'Only WebSocket connections are accepted here.', { Allow: 'GET' });
+      this.connectionRequest(url, req, res);
     } else {
+      req.resume();
       plain(res, 404, 'Not found.');
     }
-    // The body (empty for negotiation) is not needed.
-    req.resume();
     return true;
+  }
+
+  private connectionRequest(url: URL, req: IncomingMessage, res: ServerResponse): void {
+    const token = url.searchParams.get('id');
+    const method = req.method ?? '';
+    if (!['GET', 'POST', 'DELETE'].includes(method)) {
+      req.resume();
+      return plain(res, 405, 'Only GET, POST and DELETE requests are allowed.', { Allow: 'GET, POST, DELETE' });
+    }
+    if (token === null) {
+      req.resume();
+      return plain(res, 400, 'Connection ID required');
+    }
+    if (method === 'POST') {
+      const stream = this.streams.get(token);
+      if (!stream) {
+        req.resume();
+        return notFound(res);
+      }
+      return stream.post(req, res);
+    }
+    req.resume();
+    if (method === 'DELETE') {
+      if (!this.streams.has(token)) return notFound(res);
+      return plain(res, 400, 'Cannot terminate this connection using the DELETE endpoint.');
+    }
+    if (!(req.headers.accept ?? '').includes('text/event-stream')) {
+      return plain(res, 404, 'Long polling is not offered by this end point.');
+    }
+    if (this.stopped) return plain(res, 503, 'The hub is not running.');
+    const entry = this.take(token);
+    if (!entry) return notFound(res);
+    const stream = new SseTransport(res);
+    const socket = new HubSocket(entry.connectionId, stream, this, this.maxMessageBytes);
+    this.streams.set(token, stream);
+    this.sockets.add(socket);
+    stream.attach({
+      receive: (chunk) => socket.receive(chunk),
+      transportClosed: (clean, detail) => {
+        this.streams.delete(token);
+        socket.transportClosed(clean, detail);
+      },
+    });
   }
 
   /** Takes over WebSocket upgrades for the hub's path; false for any other path. */
@@ -425,26 +661,40 @@ export class SignalRHub {
     const url = parseUrl(req.url);
     if (!url || (url.pathname !== this.path && url.pathname !== `${this.path}/`)) return false;
     socket.on('error', () => socket.destroy());
+    if (!this.websockets) {
+      rejectUpgrade(socket, 403, 'WebSockets are not allowed here.');
+      return true;
+    }
     if (this.stopped) {
       rejectUpgrade(socket, 503, 'The hub is not running.');
       return true;
     }
     const token = url.searchParams.get('id');
-    const entry = token === null ? undefined : this.negotiated.get(token);
-    if (token === null || !entry) {
+    const entry = token === null ? undefined : this.take(token);
+    if (!entry) {
       rejectUpgrade(socket, 404, 'No connection with that ID.');
       return true;
     }
-    this.negotiated.delete(token);
-    clearTimeout(entry.timer);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.stopped) {
         ws.terminate();
         return;
       }
-      this.sockets.add(new HubSocket(entry.connectionId, ws, this));
+      const link = new WebSocketTransport(ws);
+      const hubSocket = new HubSocket(entry.connectionId, link, this, this.maxMessageBytes);
+      this.sockets.add(hubSocket);
+      link.attach(hubSocket);
     });
     return true;
+  }
+
+  /** A negotiated token is good for one connection. */
+  private take(token: string): Negotiated | undefined {
+    const entry = this.negotiated.get(token);
+    if (!entry) return undefined;
+    this.negotiated.delete(token);
+    clearTimeout(entry.timer);
+    return entry;
   }
 
   private owns(pathname: string): boolean {
@@ -460,7 +710,10 @@ export class SignalRHub {
     const timer = setTimeout(() => this.negotiated.delete(token), NEGOTIATED_TTL_MS);
     timer.unref();
     this.negotiated.set(token, { connectionId, timer });
-    const transports = [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }];
+    const transports = [
+      { transport: 'WebSockets', transferFormats: ['Text', 'Binary'] },
+      { transport: 'ServerSentEvents', transferFormats: ['Text'] },
+    ];
     const body =
       version === 1
         ? { negotiateVersion: 1, connectionId, connectionToken: token, availableTransports: transports }
@@ -477,7 +730,10 @@ export class SignalRHub {
 
   countInvocation(target: string): void {
     const key = target.toLowerCase();
-    this.invocationCounts.set(key, (this.invocationCounts.get(key) ?? 0) + 1);
+    const count = this.invocationCounts.get(key);
+    // Names nobody registered are counted too, but only so many of them.
+    if (count === undefined && this.invocationCounts.size >= MAX_COUNTED_METHODS) return;
+    this.invocationCounts.set(key, (count ?? 0) + 1);
   }
 
   isRegistered(socket: HubSocket): boolean {
@@ -525,8 +781,7 @@ export class SignalRHub {
     if (socket.state !== 'open') return;
     const method = this.methods.get(target.toLowerCase());
     if (!method) {
-      if (invocationId !== undefined)
-        socket.completion(invocationId, { error: `Unknown hub method '${target}'` });
+      if (invocationId !== undefined) socket.completion(invocationId, { error: methodMissing(target) });
       return;
     }
     let outcome: { result: unknown } | { error: string };
@@ -534,13 +789,12 @@ export class SignalRHub {
       outcome = { result: await method.handler(socket, args) };
       if (invocationId !== undefined) JSON.stringify(outcome.result);
     } catch (e) {
-      if (!(e instanceof HubError)) this.log(`[Hub] ${method.name} failed: ${errorText(e)}`);
-      outcome = {
-        error:
-          e instanceof HubError
-            ? e.message
-            : `An unexpected error occurred invoking '${target}' on the server.`,
-      };
+      // The real server's default texts: no details but a HubException's message.
+      let error = `An unexpected error occurred invoking '${target}' on the server.`;
+      if (e instanceof HubBindingError) error = `Failed to invoke '${target}' due to an error on the server.`;
+      else if (e instanceof HubError) error += ` HubException: ${e.message}`;
+      else this.log(`[Hub] ${method.name} failed: ${errorText(e)}`);
+      outcome = { error };
     }
     if (invocationId !== undefined) socket.completion(invocationId, outcome);
   }
