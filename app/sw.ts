@@ -12,7 +12,7 @@ import { ConsoleLog } from './platform/web/console_log';
 import { BackgroundPush, parsePushMessage, type PushWorkerMessage } from './platform/web/demo_push';
 import { EncryptedStore } from './platform/web/encrypted_store';
 import { FetchHttp } from './platform/web/fetch_http';
-import { frontFirst, SwIncomingCalls, workerCallsEnv } from './platform/web/sw_incoming_calls';
+import { appWindows, SwIncomingCalls, workerCallsEnv } from './platform/web/sw_incoming_calls';
 import { WebNativeChannel } from './platform/web/web_native_channel';
 
 declare const __APP_VERSION__: string;
@@ -134,7 +134,7 @@ async function background(label: string, work: () => Promise<void>): Promise<voi
 }
 
 async function windowPages(): Promise<WindowClient[]> {
-  return frontFirst(await sw.clients.matchAll({ type: 'window', includeUncontrolled: true }));
+  return appWindows(await sw.clients.matchAll({ type: 'window', includeUncontrolled: true }), sw.registration.scope);
 }
 
 // A hidden page hands its push messages here, as a phone's push service wakes the app.

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, readStore, signIn, startWorld, writeStore, type Phone } from './harness';
+import { launchBrowser, newPhone, readStore, setVisible, signIn, startWorld, writeStore, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -21,6 +21,8 @@ afterAll(async () => {
 
 const STORE = 'S1001';
 const ringing = (p: Phone) => p.page.getByTestId('ringing-page');
+const calls = (method: string, requestId?: string) =>
+  world.bell.calls.filter((c) => c.method === method && (requestId === undefined || c.args[0] === requestId));
 const serverStatus = (id: string) => world.bell.request(id)?.status;
 
 async function ownerPhone(): Promise<Phone> {
@@ -132,3 +134,39 @@ describe('two kiosks ringing at once', () => {
 async function historyStatusOf(p: Phone, id: string): Promise<string | undefined> {
   return (await storedHistory(p)).find(([r]) => r === id)?.[1];
 }
+
+describe('the service worker among other pages of the origin', () => {
+  it('hands "받기" on the notification to the hidden app, not to the kiosk page in front', async () => {
+    const phone = await ownerPhone();
+    await expect.poll(() => world.world.tokensForStore(STORE).length).toBeGreaterThan(0);
+    await expect.poll(() => phone.context.serviceWorkers().length).toBe(1);
+    const sw = phone.context.serviceWorkers()[0]!;
+    // The kiosk simulator in another tab of the same browser, in front of the hidden app.
+    const kiosk = await phone.context.newPage();
+    await kiosk.goto(new URL(`kiosk/?mbsId=${STORE}&kioskId=2`, world.url).href);
+    await kiosk.locator('#kiosk:not([hidden])').waitFor();
+    await setVisible(phone.page, false);
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    await expect.poll(() => kiosk.locator('#kiosk').getAttribute('data-request-id')).toBeTruthy();
+    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    await expect
+      .poll(() => sw.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).length))
+      .toBe(1);
+
+    await sw.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [n] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n!, action: 'accept' }));
+    });
+    await expect.poll(() => calls('AcceptHelp', id).length).toBe(1);
+    await expect.poll(() => serverStatus(id)).toBe('Accepted');
+    await expect.poll(() => historyStatusOf(phone, id)).toBe('accepted');
+    await setVisible(phone.page, true);
+    await phone.page.locator('[data-page="top"] [data-screen="call_screen"]').waitFor();
+    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
+    await expect.poll(() => historyStatusOf(phone, id)).toMatch(/^(completed|failed)$/);
+    await expect.poll(() => serverStatus(id)).toBe('Cancelled');
+    expect(calls('AcceptHelp', id)).toHaveLength(1);
+    await phone.context.close();
+  });
+});

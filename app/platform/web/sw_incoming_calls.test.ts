@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingCallEvent } from '../ports';
 import { ActiveCallsDb } from './active_calls_db';
-import { frontFirst, SwIncomingCalls, type CallsWorkerEnv, type PageClient } from './sw_incoming_calls';
+import { appWindows, frontFirst, SwIncomingCalls, type CallsWorkerEnv, type PageClient } from './sw_incoming_calls';
 import { incomingCall } from '../fake/incoming_call_fixture';
 
 let n = 0;
@@ -169,5 +169,33 @@ describe('frontFirst', () => {
     const visible = new FakePage(false, 'visible');
     const focused = new FakePage(true, 'visible');
     expect(frontFirst([hidden, visible, focused])).toEqual([focused, visible, hidden]);
+  });
+});
+
+describe('appWindows', () => {
+  const scope = 'https://app.test/bell/';
+  const w = (url: string, frameType: FrameType = 'top-level', visibilityState: DocumentVisibilityState = 'visible') => ({
+    url,
+    frameType,
+    visibilityState,
+    focused: false,
+  });
+
+  it.each([
+    ['the scope', w('https://app.test/bell/'), true],
+    ['index.html with a query and fragment', w('https://app.test/bell/index.html?x=1#y'), true],
+    ['the kiosk simulator', w('https://app.test/bell/kiosk/?mbsId=S1&kioskId=1'), false],
+    ['a sales page', w('https://app.test/sales/start'), false],
+    ['the app inside a frame', w('https://app.test/bell/', 'nested'), false],
+    ['another origin', w('https://other.test/bell/'), false],
+    ['an address that does not parse', w('nonsense'), false],
+  ])('%s counts: %s', (_case, win, expected) => {
+    expect(appWindows([win], scope)).toEqual(expected ? [win] : []);
+  });
+
+  it('keeps the app window that is hidden behind a visible page of another kind', () => {
+    const kiosk = w('https://app.test/bell/kiosk/');
+    const app = w('https://app.test/bell/', 'top-level', 'hidden');
+    expect(appWindows([kiosk, app], scope)).toEqual([app]);
   });
 });

@@ -26,7 +26,7 @@ export interface CallsWorkerEnv {
   readonly scope: string;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
   notifications(tag: string): Promise<{ close(): void }[]>;
-  /** The app's open pages, the one in front first. */
+  /** The app's open windows (no other page of the origin), the one in front first. */
   pages(): Promise<PageClient[]>;
   openWindow(url: string): Promise<unknown>;
 }
@@ -37,6 +37,38 @@ export function frontFirst<T extends Pick<PageClient, 'focused' | 'visibilitySta
   return [...pages].sort((a, b) => rank(a) - rank(b));
 }
 
+/** What tells a window of the app from other pages of its origin. */
+export interface WindowInfo {
+  readonly url: string;
+  readonly frameType?: FrameType;
+}
+
+/**
+ * A top-level window showing the app itself: its address, without query and fragment,
+ * is the scope or the scope's index.html. The kiosk simulator, the web tabs' pages and
+ * frames inside the app are other pages of the same origin.
+ */
+export function isAppWindow(w: WindowInfo, scope: string): boolean {
+  if (w.frameType !== undefined && w.frameType !== 'top-level') return false;
+  let url: URL;
+  try {
+    url = new URL(w.url);
+  } catch {
+    return false;
+  }
+  const base = new URL(scope);
+  if (url.origin !== base.origin) return false;
+  return url.pathname === base.pathname || url.pathname === `${base.pathname}index.html`;
+}
+
+/** The app's own windows, the one in front first. */
+export function appWindows<T extends WindowInfo & Pick<PageClient, 'focused' | 'visibilityState'>>(
+  windows: readonly T[],
+  scope: string,
+): T[] {
+  return frontFirst(windows.filter((w) => isAppWindow(w, scope)));
+}
+
 export function workerCallsEnv(sw: ServiceWorkerGlobalScope): CallsWorkerEnv {
   return {
     now: () => Date.now(),
@@ -45,7 +77,8 @@ export function workerCallsEnv(sw: ServiceWorkerGlobalScope): CallsWorkerEnv {
     },
     showNotification: (title, options) => sw.registration.showNotification(title, options),
     notifications: (tag) => sw.registration.getNotifications({ tag }),
-    pages: async () => frontFirst(await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })),
+    pages: async () =>
+      appWindows(await sw.clients.matchAll({ type: 'window', includeUncontrolled: true }), sw.registration.scope),
     openWindow: (url) => sw.clients.openWindow(url),
   };
 }
