@@ -114,6 +114,36 @@ describe('PushService', () => {
       expect([push.token, hub.pushToken, changed.mock.calls.length]).toEqual(['tok-2', 'tok-2', 1]);
     });
 
+    it('asks again for a token it could not get, backing off, and at once when back in front', async () => {
+      const getToken = vi.spyOn(fakes.push, 'getToken').mockRejectedValue(new Error('relay down'));
+      await push.init();
+      expect(getToken).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(getToken).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(getToken).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(getToken).toHaveBeenCalledTimes(3);
+      // Coming to the foreground does not wait for the next 8 s.
+      fakes.lifecycle.set('hidden');
+      fakes.lifecycle.set('resumed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(getToken).toHaveBeenCalledTimes(4);
+      getToken.mockResolvedValue('tok-late');
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect([push.token, hub.pushToken, changed.mock.calls.length]).toEqual(['tok-late', 'tok-late', 1]);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(getToken).toHaveBeenCalledTimes(5);
+    });
+
+    it('keeps the wait between attempts at one minute at most', async () => {
+      const getToken = vi.spyOn(fakes.push, 'getToken').mockRejectedValue(new Error('relay down'));
+      await push.init();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      // Retries at 2, 6, 14, 30 and 62 s, then every 60 s: 122, 182, … 542 s.
+      expect(getToken.mock.calls.length).toBe(1 + 5 + 8);
+    });
+
     it('a message that opened the app only tells the listener', async () => {
       await push.init();
       fakes.push.openFrom({ data: { requestId: 'r1', type: 'cancel' } });

@@ -8,6 +8,9 @@ import { HubService } from './hub_service';
 import { SettingsService } from './settings_service';
 
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/** A token that could not be had is asked for again after 2 s, 4 s, … up to every minute. */
+export const TOKEN_RETRY_FIRST_MS = 2000;
+export const TOKEN_RETRY_MAX_MS = 60_000;
 
 /** The channels made at start; the app posts no notification of its own on them. */
 export const CALL_CHANNELS: readonly NotificationChannel[] = [
@@ -55,6 +58,8 @@ export class PushService {
 
   private _bell: AudioPlayer | undefined;
   private _unsubscribe: (() => void)[] = [];
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryMs = TOKEN_RETRY_FIRST_MS;
   /** Foreground messages wait for this: the stores they read must be loaded first. */
   private _handling: Promise<void> = Promise.resolve();
 
@@ -74,24 +79,61 @@ export class PushService {
     if (notifications.hasChannels) {
       for (const channel of CALL_CHANNELS) await notifications.createChannel(channel);
     }
+    this._stopTokenRetry();
     try {
       this.token = await push.getToken();
     } catch (e) {
       this.token = undefined;
       log(`FCM getToken 실패: ${errorText(e)}`);
+      this._scheduleTokenRetry(TOKEN_RETRY_FIRST_MS);
     }
     this.hub.pushToken = this.token;
     for (const off of this._unsubscribe.splice(0)) off();
     this._unsubscribe.push(
-      push.onTokenRefresh((token) => {
-        this.token = token;
-        this.hub.pushToken = token;
-        this._changed();
+      push.onTokenRefresh((token) => this._adoptToken(token)),
+      // Back in front: a token still missing is asked for at once.
+      platform.lifecycle.onChange((state) => {
+        if (state === 'resumed' && this.token === undefined && this._retryTimer !== undefined) {
+          this._scheduleTokenRetry(0);
+        }
       }),
       // Waiting on one promise keeps the messages in their order of arrival.
       push.onMessage((m) => void this._handling.then(() => this._onForegroundMessage(m)).catch(() => undefined)),
       push.onMessageOpenedApp(() => this._changed()),
     );
+  }
+
+  /** A token came (a refresh, or a retry after a failed start): registration follows through `onChanged`. */
+  private _adoptToken(token: string): void {
+    this._stopTokenRetry();
+    this.token = token;
+    this.hub.pushToken = token;
+    this._changed();
+  }
+
+  /** Asks for the token again after `delayMs`, doubling the wait after each failure. */
+  private _scheduleTokenRetry(delayMs: number): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => void this._retryToken(), delayMs);
+  }
+
+  private async _retryToken(): Promise<void> {
+    try {
+      const token = await platform.push.getToken();
+      if (this.token === undefined) this._adoptToken(token);
+      else this._stopTokenRetry();
+    } catch (e) {
+      log(`FCM getToken 실패: ${errorText(e)}`);
+      if (this.token !== undefined) return;
+      this._retryMs = Math.min(this._retryMs * 2, TOKEN_RETRY_MAX_MS);
+      this._scheduleTokenRetry(this._retryMs);
+    }
+  }
+
+  private _stopTokenRetry(): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._retryMs = TOKEN_RETRY_FIRST_MS;
   }
 
   /** Holds foreground messages until `loaded` settles (start-up loads the session, history and preferences). */
