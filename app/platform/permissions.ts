@@ -6,4 +6,6 @@ export interface Permissions {
   /** Asks for the microphone; true when it is granted afterwards. */
   requestMicrophone(): Promise<boolean>;
   openAppSettings(): Promise<void>;
+  /** How the owner allows the microphone again on this platform, in Korean. */
+  microphoneHelp(): string;
 }

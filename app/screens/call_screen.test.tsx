@@ -231,4 +231,23 @@ describe('call screen', () => {
     expect(entry()).toMatchObject({ status: 'completed', durationSec: 65 });
     expect(callScreenOpen.value).toBe(false);
   });
+
+  it.each([
+    ['refused', 'NotAllowedError', '마이크가 허용되지 않았습니다', '설정에서 마이크를 허용해 주세요.'],
+    ['missing', 'NotFoundError', '마이크를 열지 못했습니다', '다른 앱이 쓰고 있지 않은지'],
+  ])('a microphone %s says why, records failed, and closes only when the owner has read it', async (_c, name, title, hint) => {
+    for (let i = 0; i < 2; i++) fakes.webRtc.micScript.push(Object.assign(new Error('no'), { name }));
+    render(<CallScreen kioskId="K1" deps={deps} />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const dialog = screen.getByTestId('call-problem');
+    expect(dialog.textContent).toContain(title);
+    expect(dialog.textContent).toContain(hint);
+    // The decision is out already: hang-up and cancel sent, "failed" recorded.
+    expect([sent('WebRtcHangup'), sent('CancelHelp')]).toEqual([[['K1']], [['r1']]]);
+    expect(entry()).toMatchObject({ status: 'failed', durationSec: 0 });
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(closed).toBe(0);
+    await act(async () => screen.getByRole('button', { name: '확인' }).click());
+    expect(closed).toBe(1);
+  });
 });

@@ -9,13 +9,24 @@ import StopScreenShareIcon from '@mui/icons-material/StopScreenShare';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { callScreenOpen, navigatorKey, useBackHandler, usePageKey } from '../app_nav';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
-import { CallSession, type CallSessionDeps, type CallState } from '../services/call_session';
+import { CallSession, type CallFailure, type CallSessionDeps, type CallState } from '../services/call_session';
 import { HubService } from '../services/hub_service';
 import { FramePainter, measureAspect } from '../views/frame_image';
 import { useZoomPan } from '../views/zoom_pan';
@@ -55,6 +66,20 @@ export function statusLine(state: CallState, elapsed: number): { text: string; c
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
+/** What the owner is told when the microphone kept the call from starting. */
+export function microphoneProblem(failure: CallFailure, help: string): { title: string; text: string } {
+  if (failure === 'microphone-blocked') {
+    return {
+      title: '마이크가 허용되지 않았습니다',
+      text: `마이크를 쓸 수 없어 통화를 연결하지 못했습니다.\n${help}\n허용한 뒤 다음 호출부터 통화할 수 있습니다.`,
+    };
+  }
+  return {
+    title: '마이크를 열지 못했습니다',
+    text: '마이크를 열 수 없어 통화를 연결하지 못했습니다.\n마이크가 연결되어 있는지, 다른 앱이 쓰고 있지 않은지 확인해 주세요.',
+  };
+}
+
 export interface CallScreenDeps {
   hub: HubService;
   /** Reuses or starts the call with the kiosk. */
@@ -89,6 +114,8 @@ export class CallScreenModel {
   aspect: number | undefined;
   lastTap: { x: number; y: number } | undefined;
   tapCount = 0;
+  /** Why the call could not start, shown until the owner closes it; the page closes then. */
+  problem: { title: string; text: string } | undefined;
 
   private attached = false;
   private disposed = false;
@@ -151,6 +178,14 @@ export class CallScreenModel {
     const s = this.session;
     if (this.disposed || !s) return;
     const st = s.state.value;
+    if (this.problem) return;
+    if (st === 'failed' && s.failure) {
+      this.problem = microphoneProblem(s.failure, platform.permissions.microphoneHelp());
+      this.changed();
+      // The hang-up goes out and the outcome is recorded now; only the page waits.
+      void s.hangup();
+      return;
+    }
     if (st === 'ended' || st === 'failed') this.close();
     else if (st === 'connected' && !this.autoOpened && !this.screenOpen) {
       this.autoOpened = true;
@@ -258,9 +293,15 @@ export class CallScreenModel {
     void this.session?.toggleSpeaker();
   }
 
+  /** The owner read why the call could not start. */
+  dismissProblem(): void {
+    this.close();
+  }
+
   /** The back gesture never pops the page by itself. */
   back(): void {
-    if (this.fullScreen) this.setFullScreen(false);
+    if (this.problem) this.dismissProblem();
+    else if (this.fullScreen) this.setFullScreen(false);
     else if (this.screenOpen) this.closeKioskScreen();
     else void this.hangUp();
   }
@@ -465,6 +506,24 @@ function Status({ state, elapsed, size }: { state: CallState; elapsed: number; s
   );
 }
 
+function ProblemDialog({ problem, onClose }: { problem: { title: string; text: string }; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} data-testid="call-problem" aria-labelledby="call-problem-title">
+      <DialogTitle id="call-problem-title" sx={{ wordBreak: 'keep-all' }}>
+        {problem.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>{problem.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 64 }}>
+          확인
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<CallScreenDeps> }) {
   const pageKey = usePageKey();
   const [model] = useState(
@@ -501,6 +560,7 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: bg, color: '#fff' }}
     >
       {content}
+      {model.problem && <ProblemDialog problem={model.problem} onClose={() => model.dismissProblem()} />}
     </Box>
   );
 

@@ -9,6 +9,8 @@ import { CallService } from './call_service';
 import { HubService } from './hub_service';
 
 export type CallState = 'connecting' | 'connected' | 'ended' | 'failed';
+/** Why a call failed, where the owner can do something about it. */
+export type CallFailure = 'microphone-blocked' | 'microphone-unavailable';
 
 const TAG = '[CallSession] ';
 const MIC_ATTEMPTS = 2;
@@ -77,6 +79,8 @@ export class CallSession {
   readonly speakerOn = new Observable(true);
   /** Whole seconds since the call first connected. */
   readonly elapsed = new Observable(0);
+  /** Set before `state` turns `failed` when the microphone was the reason. */
+  failure: CallFailure | undefined;
 
   private readonly hub: HubService;
   private readonly history: CallHistory;
@@ -130,11 +134,13 @@ export class CallSession {
     hub.onWebRtcHangup = this.onRemoteHangup;
 
     let stream: LocalStream | undefined;
+    let micError: unknown;
     for (let attempt = 0; attempt < MIC_ATTEMPTS && !stream; attempt++) {
       if (this.closed) return;
       try {
         stream = await platform.webRtc.getUserMedia(MIC_REQUEST);
       } catch (e) {
+        micError = e;
         log(`${TAG}getUserMedia 실패(시도 ${attempt}): ${errorText(e)}`);
         if (attempt === 0) await wait(MIC_RETRY_MS);
       }
@@ -145,6 +151,7 @@ export class CallSession {
       return;
     }
     if (!stream) {
+      this.failure = isPermissionRefusal(micError) ? 'microphone-blocked' : 'microphone-unavailable';
       this.state.value = 'failed';
       return;
     }
@@ -347,6 +354,12 @@ export class CallSession {
     for (const t of this.localStream?.getTracks() ?? []) t.enabled = !next;
     this.muted.value = next;
   }
+}
+
+/** The browser's (or the user's) refusal of the microphone, as opposed to a missing or busy device. */
+function isPermissionRefusal(e: unknown): boolean {
+  const name = (e as { name?: unknown } | undefined)?.name;
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
 }
 
 /** The call's own incoming-call record goes; calls of other kiosks still ringing stay. */

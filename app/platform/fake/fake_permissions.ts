@@ -14,4 +14,7 @@ export class FakePermissions implements Permissions {
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
   }
+  microphoneHelp(): string {
+    return '설정에서 마이크를 허용해 주세요.';
+  }
 }

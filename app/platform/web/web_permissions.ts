@@ -23,4 +23,22 @@ export class WebPermissions implements Permissions {
   async openAppSettings(): Promise<void> {
     // Browsers keep site permissions behind the address bar; nothing can open that page.
   }
+
+  microphoneHelp(): string {
+    return microphoneHelpFor(navigator.userAgent);
+  }
+}
+
+/** Where a browser keeps the site's microphone permission, by its user agent. */
+export function microphoneHelpFor(userAgent: string): string {
+  if (/SamsungBrowser/i.test(userAgent)) {
+    return '삼성 인터넷 메뉴(≡) → 설정 → 사이트 및 다운로드 → 사이트 권한 → 마이크에서 이 사이트를 허용해 주세요.';
+  }
+  if (/Firefox|FxiOS/i.test(userAgent)) {
+    return '주소창 왼쪽의 권한 아이콘을 눌러 마이크 차단을 해제해 주세요.';
+  }
+  if (/iPhone|iPad|iPod/i.test(userAgent) || (/Safari/i.test(userAgent) && !/Chrome|Chromium|Edg/i.test(userAgent))) {
+    return '주소창의 "가가" 또는 사이트 설정 메뉴 → 웹 사이트 설정 → 마이크를 "허용"으로 바꿔 주세요.';
+  }
+  return '주소창 왼쪽의 사이트 정보 아이콘 → 권한(사이트 설정) → 마이크를 "허용"으로 바꿔 주세요.';
 }
