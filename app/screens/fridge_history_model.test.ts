@@ -16,7 +16,14 @@ beforeEach(() => {
 });
 
 const make = (enabled: boolean, answer: boolean | (() => Promise<boolean>)) =>
-  new FridgeHistoryModel(fridge, 'R1', 'S1', enabled, typeof answer === 'function' ? answer : async () => answer, svc);
+  new FridgeHistoryModel(
+    fridge,
+    'R1',
+    'S1',
+    enabled,
+    typeof answer === 'function' ? answer : async () => answer,
+    svc,
+  );
 
 describe('fridge history sheet', () => {
   it('loads the events once; a failure shows the empty list', async () => {
@@ -63,6 +70,10 @@ describe('fridge history sheet', () => {
     expect(http.sent.length).toBe(1);
     release({ status: 204 });
     await first;
-    expect([m.enabled, m.changed, m.toast]).toEqual([true, false, { text: '요청을 보내지 못했습니다', ok: false }]);
+    expect([m.enabled, m.changed, m.toast]).toEqual([
+      true,
+      false,
+      { text: '요청을 보내지 못했습니다', ok: false },
+    ]);
   });
 });

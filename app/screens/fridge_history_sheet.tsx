@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
-import { useBackHandler, usePageKey } from '../app_nav';
+import { useBackLayer } from '../app_nav';
 import { dayHeading, hhmm, otherDay, span } from '../lib/gate_times';
 import type { OrvoFridge } from '../services/orvo_service';
 import { FridgeHistoryModel } from './fridge_history_model';
@@ -38,15 +38,6 @@ export interface FridgeHistoryProps {
   onClose: (changed: boolean) => void;
 }
 
-/** While mounted, the system back runs `onBack` first. */
-function BackRule({ onBack }: { onBack: () => void }) {
-  useBackHandler(usePageKey(), () => {
-    onBack();
-    return true;
-  });
-  return null;
-}
-
 /** The door history of one fridge and its on/off switch, as a modal bottom sheet. */
 export function FridgeHistorySheet(props: FridgeHistoryProps) {
   const { fridge } = props;
@@ -54,8 +45,15 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
   const [asking, setAsking] = useState<(yes: boolean) => void>();
   const [model] = useState(
     () =>
-      new FridgeHistoryModel(fridge, props.did, props.mbsId, props.enabled, () => new Promise((done) => setAsking(() => done))),
+      new FridgeHistoryModel(
+        fridge,
+        props.did,
+        props.mbsId,
+        props.enabled,
+        () => new Promise((done) => setAsking(() => done)),
+      ),
   );
+  const [now] = useState(() => new Date());
   const [toastOpen, setToastOpen] = useState(false);
   const [heightVh, setHeightVh] = useState(START_VH);
   const drag = useRef<{ y: number; vh: number } | undefined>(undefined);
@@ -77,6 +75,9 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
     asking?.(yes);
     setAsking(undefined);
   };
+  // Back and a tap outside close the sheet with its result; with the question open, back answers no.
+  const shown = useBackLayer(true, close);
+  const askingShown = useBackLayer(asking !== undefined, () => answer(false));
 
   const onDragStart = (e: PointerEvent) => {
     e.currentTarget.setPointerCapture(e.pointerId);
@@ -90,7 +91,6 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
   };
   const onDragEnd = () => (drag.current = undefined);
 
-  const now = new Date();
   const tag = !model.enabled
     ? { text: '사용 중지', color: RED, bg: '#FBE9E9' }
     : fridge.door === 'open'
@@ -99,10 +99,9 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
 
   return (
     <>
-      {!asking && <BackRule onBack={close} />}
       <Drawer
         anchor="bottom"
-        open
+        open={shown}
         onClose={close}
         slotProps={{
           paper: {
@@ -141,7 +140,15 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
           {tag && (
             <Box
               data-testid="fridge-tag"
-              sx={{ px: 1.25, py: 0.25, borderRadius: 8, bgcolor: tag.bg, color: tag.color, fontWeight: 700, flex: 'none' }}
+              sx={{
+                px: 1.25,
+                py: 0.25,
+                borderRadius: 8,
+                bgcolor: tag.bg,
+                color: tag.color,
+                fontWeight: 700,
+                flex: 'none',
+              }}
             >
               <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 700 }}>
                 {tag.text}
@@ -155,7 +162,9 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
               <CircularProgress size={28} />
             </Box>
           ) : model.events.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 5 }}>아직 기록이 없습니다</Typography>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 5 }}>
+              아직 기록이 없습니다
+            </Typography>
           ) : (
             model.events.map((ev, i) => {
               const prev = model.events[i - 1];
@@ -225,12 +234,13 @@ export function FridgeHistorySheet(props: FridgeHistoryProps) {
         </Box>
       </Drawer>
 
-      <Dialog open={asking !== undefined} onClose={() => answer(false)}>
-        {asking && <BackRule onBack={() => answer(false)} />}
+      <Dialog open={askingShown} onClose={() => answer(false)}>
         <DialogTitle sx={{ wordBreak: 'keep-all' }}>{fridge.no}번 냉장고를 사용 중지할까요?</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
-            {'손님이 인증해도 이 냉장고는 열리지 않습니다.\n리더기 화면에는 "사용할 수 없습니다"로 표시됩니다.'}
+            {
+              '손님이 인증해도 이 냉장고는 열리지 않습니다.\n리더기 화면에는 "사용할 수 없습니다"로 표시됩니다.'
+            }
           </DialogContentText>
         </DialogContent>
         <DialogActions>

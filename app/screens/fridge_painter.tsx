@@ -56,7 +56,15 @@ export const FridgePainter = memo(function FridgePainter({
         strokeWidth={1.4}
         strokeLinejoin="round"
       />
-      <line x1={w - 3} x2={w - 3} y1={0.32 * h} y2={0.68 * h} stroke={color} strokeWidth={2} strokeLinecap="round" />
+      <line
+        x1={w - 3}
+        x2={w - 3}
+        y1={0.32 * h}
+        y2={0.68 * h}
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
     </svg>
   );
 });

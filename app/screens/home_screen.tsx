@@ -27,6 +27,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { config } from '../config';
 import { navigatorKey, useBackHandler, useBackLayer, usePageKey } from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService, type Store } from '../services/api_service';
@@ -36,11 +37,13 @@ import { CallRegistration } from '../services/call_registration';
 import { CallService } from '../services/call_service';
 import { FONT_STEPS, FontScale } from '../services/font_scale';
 import { HubService } from '../services/hub_service';
+import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
 import { BottomSheet } from '../views/bottom_sheet';
 import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
 import { LoginScreen } from './login_screen';
+import { OrvoScreen } from './orvo_screen';
 
 const CHROME_BG = '#21283A';
 const TAB_ON = '#FFFFFF';
@@ -114,6 +117,8 @@ export function HomeScreen() {
 
   const selectedStore = auth.stores.find((s) => s.mbsId === selected);
   const bellEnabled = !selectedStore || selectedStore.usesBell;
+  // The gate tab opens only where the configuration allows it and the store has gates.
+  const gateEnabled = config().gateTabEnabled && OrvoService.instance.usesOrvo(selected ?? '');
   const shownTab = Math.min(3, Math.max(0, tab));
 
   const selectStore = useCallback((mbsId: string | undefined) => {
@@ -152,6 +157,9 @@ export function HomeScreen() {
       if (!mounted.current) return;
       redraw();
       bellTab.current?.joined();
+    };
+    OrvoService.instance.onChanged = () => {
+      if (mounted.current) redraw();
     };
     CallHistory.instance.onChanged = () => {
       if (mounted.current) redraw();
@@ -222,7 +230,7 @@ export function HomeScreen() {
   };
 
   const tapTab = (i: number) => {
-    const enabled = i === 0 || i === 3 || (i === 1 && bellEnabled);
+    const enabled = i === 0 || i === 3 || (i === 1 && bellEnabled) || (i === 2 && gateEnabled);
     if (!enabled) setIntro(i);
     else showTab(i);
   };
@@ -246,8 +254,8 @@ export function HomeScreen() {
     { label: '매출조회', icon: <ReceiptLong />, enabled: true },
     { label: '호출벨', icon: <NotificationsActive />, enabled: bellEnabled },
     {
-      icon: <Box component="img" src={GATE_TAB_IMAGE} alt="루미카" sx={{ height: 24, opacity: 0.55 }} />,
-      enabled: false,
+      icon: <Box component="img" src={GATE_TAB_IMAGE} alt="루미카" sx={{ height: 24, opacity: gateEnabled ? 1 : 0.55 }} />,
+      enabled: gateEnabled,
     },
     { label: '설정', icon: <SettingsIcon />, enabled: true },
   ];
@@ -285,6 +293,7 @@ export function HomeScreen() {
               display: shownTab === i ? 'block' : 'none',
             }}
           >
+            {i === 2 && <OrvoScreen mbsId={selected ?? ''} active={shownTab === 2 && gateEnabled} />}
             {i === 1 && (
               <CallBellTab
                 ref={bellTab}

@@ -83,7 +83,16 @@ export function FridgeStrip({ reader, isEnabled, now, onOpen }: FridgeStripProps
       >
         {fridges.map((f) => {
           const enabled = isEnabled(f);
-          return <FridgeCard key={f.no} fridge={f} reader={reader} enabled={enabled} now={now} onOpen={() => onOpen(f, enabled)} />;
+          return (
+            <FridgeCard
+              key={f.no}
+              fridge={f}
+              reader={reader}
+              enabled={enabled}
+              now={now}
+              onOpen={() => onOpen(f, enabled)}
+            />
+          );
         })}
       </Box>
       {count > 3 && (
@@ -97,7 +106,7 @@ export function FridgeStrip({ reader, isEnabled, now, onOpen }: FridgeStripProps
               sx={{
                 width: i === current ? 16 : 6,
                 height: 6,
-                borderRadius: 3,
+                borderRadius: '12px',
                 bgcolor: i === current ? BLUE : '#C9CED8',
                 transition: 'width 150ms',
               }}
@@ -146,7 +155,7 @@ function FridgeCard({
         textAlign: 'left',
         p: 1,
         gap: 0.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         bgcolor: '#fff',
         border: `${alarm ? 2 : 1}px solid`,
         borderColor: alarm ? RED : '#DDE2EA',
@@ -173,11 +182,7 @@ function FridgeCard({
         >
           {fridge.no}
         </Box>
-        <Typography
-          variant="body2"
-          noWrap
-          sx={{ fontWeight: 700, color: accent, ...accentPulse }}
-        >
+        <Typography variant="body2" noWrap sx={{ fontWeight: 700, color: accent, ...accentPulse }}>
           {fridge.category.label}
         </Typography>
       </Box>
@@ -189,7 +194,10 @@ function FridgeCard({
           sx={{ width: 52, height: 52, opacity: look.dim ? 0.28 : 1 }}
         />
         {!enabled && (
-          <Block sx={{ position: 'absolute', inset: 6, width: 40, height: 40, color: RED }} aria-label="사용 중지됨" />
+          <Block
+            sx={{ position: 'absolute', inset: 6, width: 40, height: 40, color: RED }}
+            aria-label="사용 중지됨"
+          />
         )}
       </Box>
       {alarm ? (
@@ -209,7 +217,10 @@ function FridgeCard({
           </Typography>
         </Box>
       ) : (
-        <Box data-testid="fridge-health" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: look.healthColor }}>
+        <Box
+          data-testid="fridge-health"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: look.healthColor }}
+        >
           <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: 'currentColor', flex: 'none' }} />
           <Typography variant="caption" sx={{ color: 'inherit' }}>
             {look.healthText}

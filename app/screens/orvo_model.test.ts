@@ -18,7 +18,12 @@ let captureSeq = 0;
 let captureAnswer: (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>;
 let requestOk = true;
 
-const reader = (did: string, online = true) => ({ did, status: 1, online, fridges: [{ no: 1, category: '01', door: 'closed' }] });
+const reader = (did: string, online = true) => ({
+  did,
+  status: 1,
+  online,
+  fridges: [{ no: 1, category: '01', door: 'closed' }],
+});
 
 function freshCapture(): Partial<HttpResponse> {
   captureSeq++;
@@ -215,7 +220,8 @@ describe('live mode', () => {
     const cursors = captures.map((r) => new URL(r.url).searchParams.get('after'));
     expect(cursors[0]).toBeNull();
     // Each request names the capture time of the picture before it.
-    for (let i = 1; i < cursors.length; i++) expect(cursors[i]).toBe(new Date(Date.parse(cursors[i]!)).toISOString());
+    for (let i = 1; i < cursors.length; i++)
+      expect(cursors[i]).toBe(new Date(Date.parse(cursors[i]!)).toISOString());
     expect(new Set(cursors).size).toBe(cursors.length);
     expect(m.waiting).toBe(false);
   });
@@ -302,7 +308,13 @@ describe('fridge card rules', () => {
     ['open, time unknown', fridge('open'), true, true, ['정상', GREY, false, CYAN, '사용중']],
     ['disabled and open', fridge('open', 900), false, true, ['사용 중지', GREY, false, GREY, '사용 중지']],
     ['closed, reader offline', fridge('closed', 10), true, false, ['응답없음', RED, true, GREY, '닫힘']],
-    ['disabled, reader offline', fridge('closed', 10), false, false, ['사용 중지', GREY, false, GREY, '사용 중지']],
+    [
+      'disabled, reader offline',
+      fridge('closed', 10),
+      false,
+      false,
+      ['사용 중지', GREY, false, GREY, '사용 중지'],
+    ],
     ['no door report', fridge('unknown'), true, true, ['센서 확인', GREY, false, GREY, '미보고']],
     ['closed', fridge('closed', 10), true, true, ['정상', GREY, false, GREY, '닫힘']],
   ])('%s', (_n, f, enabled, online, expected) => {

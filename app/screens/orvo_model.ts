@@ -76,7 +76,16 @@ export function fridgeLook(f: OrvoFridge, reader: OrvoDevice, enabled: boolean, 
           ? '열림'
           : '사용중'
         : '미보고';
-  return { enabled, openNow, healthText, healthColor, alarm, accent, doorText, dim: !enabled || f.door === 'unknown' };
+  return {
+    enabled,
+    openNow,
+    healthText,
+    healthColor,
+    alarm,
+    accent,
+    doorText,
+    dim: !enabled || f.door === 'unknown',
+  };
 }
 
 /**
@@ -267,7 +276,9 @@ export class OrvoModel extends Notifier {
         // A later shot, a tab change or the hidden tab has taken over.
         if (this.shotTimer !== timer) return;
         const newer =
-          shot && (!remembered || (shot.capturedAt !== undefined && shot.capturedAt.getTime() > remembered.getTime()));
+          shot &&
+          (!remembered ||
+            (shot.capturedAt !== undefined && shot.capturedAt.getTime() > remembered.getTime()));
         if (newer) {
           this._cancelShot();
           this.shots.set(kind, shot);

@@ -10,7 +10,7 @@ export function InfoBox({ icon, title, text }: { icon: ReactNode; title: string;
         alignItems: 'center',
         gap: 1.5,
         p: 2,
-        borderRadius: 3,
+        borderRadius: '12px',
         bgcolor: '#F1F3F7',
         color: '#6A7388',
         wordBreak: 'keep-all',
@@ -29,5 +29,17 @@ export function InfoBox({ icon, title, text }: { icon: ReactNode; title: string;
 
 /** A small round status dot. */
 export function Dot({ color, size = 8 }: { color: string; size?: number }) {
-  return <Box component="span" sx={{ display: 'inline-block', width: size, height: size, borderRadius: '50%', bgcolor: color, flex: 'none' }} />;
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: color,
+        flex: 'none',
+      }}
+    />
+  );
 }

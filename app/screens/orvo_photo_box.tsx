@@ -13,7 +13,10 @@ const FRAME_HEIGHT = 260;
 /** The status line under the picture: the first text that applies, and its colour. */
 export function photoStatus(m: OrvoModel, now: number): { text: string; color: string; bold?: boolean } {
   if (m.error) return { text: m.error, color: RED };
-  if (m.live) return m.waiting ? { text: '연결 중…', color: 'text.secondary' } : { text: '● 실시간', color: GREEN, bold: true };
+  if (m.live)
+    return m.waiting
+      ? { text: '연결 중…', color: 'text.secondary' }
+      : { text: '● 실시간', color: GREEN, bold: true };
   if (m.waiting) return { text: '리더기에 요청했습니다 · 몇 초 걸립니다', color: 'text.secondary' };
   const at = m.shot?.capturedAt;
   if (at) return { text: `${ago(at, new Date(now))} 촬영`, color: 'text.secondary' };
@@ -70,7 +73,7 @@ export function PhotoBox({ model, reader, now }: { model: OrvoModel; reader: Orv
       <Box
         sx={{
           height: FRAME_HEIGHT,
-          borderRadius: 3,
+          borderRadius: '12px',
           overflow: 'hidden',
           bgcolor: shot && picture ? '#000' : '#F1F3F7',
           display: 'grid',
@@ -88,7 +91,9 @@ export function PhotoBox({ model, reader, now }: { model: OrvoModel; reader: Orv
         ) : (
           <Box sx={{ textAlign: 'center', color: '#6A7388', px: 2, wordBreak: 'keep-all' }}>
             {camera ? <PhotoCamera sx={{ fontSize: 40 }} /> : <PhoneAndroid sx={{ fontSize: 40 }} />}
-            <Typography sx={{ fontWeight: 700, color: '#3A4256' }}>{camera ? '매장 사진' : '리더기 화면'}</Typography>
+            <Typography sx={{ fontWeight: 700, color: '#3A4256' }}>
+              {camera ? '매장 사진' : '리더기 화면'}
+            </Typography>
             <Typography variant="body2" sx={{ color: 'inherit' }}>
               {model.waiting ? '사진을 기다리는 중입니다' : '아래 버튼으로 찍어 보세요'}
             </Typography>
@@ -99,7 +104,12 @@ export function PhotoBox({ model, reader, now }: { model: OrvoModel; reader: Orv
         <Typography
           data-testid="photo-status"
           variant="body2"
-          sx={{ flex: '1 1 8rem', color: status.color, fontWeight: status.bold ? 700 : 400, wordBreak: 'keep-all' }}
+          sx={{
+            flex: '1 1 8rem',
+            color: status.color,
+            fontWeight: status.bold ? 700 : 400,
+            wordBreak: 'keep-all',
+          }}
         >
           {status.text}
         </Typography>

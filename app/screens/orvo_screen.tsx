@@ -45,6 +45,19 @@ function useModel(props: OrvoScreenProps): OrvoModel {
   return model;
 }
 
+const readClock = () => Date.now();
+
+/** The time the texts are drawn against, renewed every second while the tab is shown. */
+function useClock(running: boolean): number {
+  const [now, setNow] = useState(readClock);
+  useEffect(() => {
+    if (!running) return;
+    const t = setInterval(() => setNow(readClock()), 1000);
+    return () => clearInterval(t);
+  }, [running]);
+  return now;
+}
+
 /** Pull-to-refresh of a scrolling box: a downward pull at its top of more than `PULL_PX`. */
 function usePullToRefresh(onRefresh: () => void) {
   const start = useRef<number | undefined>(undefined);
@@ -75,7 +88,7 @@ export function OrvoScreen(props: OrvoScreenProps) {
   const { pull, handlers } = usePullToRefresh(() => void model.refresh());
   const summary = model.summary;
   const reader = model.reader;
-  const now = Date.now();
+  const now = useClock(props.active);
   const storeName = AuthService.instance.storeNameFor(props.mbsId) || props.mbsId;
 
   let body: ReactNode;
@@ -87,13 +100,21 @@ export function OrvoScreen(props: OrvoScreenProps) {
     );
   } else if (!reader) {
     body = (
-      <InfoBox icon={<SensorsOff />} title="등록된 NFC리더기가 없습니다" text="기기를 설치하면 여기에 표시됩니다" />
+      <InfoBox
+        icon={<SensorsOff />}
+        title="등록된 NFC리더기가 없습니다"
+        text="기기를 설치하면 여기에 표시됩니다"
+      />
     );
   } else {
     body = (
       <>
         {summary!.devices.length > 1 && (
-          <Box role="radiogroup" aria-label="리더기 선택" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+          <Box
+            role="radiogroup"
+            aria-label="리더기 선택"
+            sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}
+          >
             {summary!.devices.map((d) => {
               const on = d.did === reader.did;
               return (
@@ -116,7 +137,11 @@ export function OrvoScreen(props: OrvoScreenProps) {
         <SectionTitle
           title="냉장고 상태"
           end={
-            <IconButton aria-label="새로 고침" onClick={() => !model.loading && void model.refresh()} sx={{ width: 48, height: 48 }}>
+            <IconButton
+              aria-label="새로 고침"
+              onClick={() => !model.loading && void model.refresh()}
+              sx={{ width: 48, height: 48 }}
+            >
               {model.loading ? <CircularProgress size={18} /> : <Refresh />}
             </IconButton>
           }
@@ -144,7 +169,7 @@ export function OrvoScreen(props: OrvoScreenProps) {
                   flex: 1,
                   minHeight: 48,
                   gap: 0.75,
-                  borderRadius: 3,
+                  borderRadius: '12px',
                   border: '1px solid',
                   borderColor: on ? BLUE : '#DDE2EA',
                   bgcolor: on ? BLUE : '#fff',
@@ -185,7 +210,11 @@ export function OrvoScreen(props: OrvoScreenProps) {
             <Typography
               data-testid="online-count"
               variant="body2"
-              sx={{ fontWeight: 700, color: summary.onlineCount === summary.deviceCount ? GREEN : RED, flex: 'none' }}
+              sx={{
+                fontWeight: 700,
+                color: summary.onlineCount === summary.deviceCount ? GREEN : RED,
+                flex: 'none',
+              }}
             >
               기기 {summary.onlineCount}/{summary.deviceCount} 온라인
             </Typography>
@@ -229,7 +258,15 @@ function ReaderCard({ reader, now }: { reader: OrvoDevice; now: number }) {
   return (
     <Box
       data-testid="reader-card"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 3, bgcolor: '#fff', border: '1px solid #DDE2EA' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: '12px',
+        bgcolor: '#fff',
+        border: '1px solid #DDE2EA',
+      }}
     >
       <Dot color={reader.online ? GREEN : GREY} size={10} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
