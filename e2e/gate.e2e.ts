@@ -83,7 +83,7 @@ describe('gate monitoring tab', () => {
     // A single shot on the first reader: asked, then a new picture taken just now.
     await page.getByRole('radio', { name: '1번' }).click();
     await expect.poll(() => readerCard.textContent()).toContain('1번 리더기');
-    await page.getByRole('tab', { name: '매장 사진' }).click();
+    await page.getByRole('button', { name: '매장 사진' }).click();
     await page.getByTestId('photo').waitFor();
     const before = await photoSrc(phone);
     await page.getByRole('button', { name: '한 장' }).click();

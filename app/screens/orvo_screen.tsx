@@ -162,8 +162,7 @@ export function OrvoScreen(props: OrvoScreenProps) {
             return (
               <ButtonBase
                 key={t.label}
-                role="tab"
-                aria-selected={on}
+                aria-pressed={on}
                 onClick={() => model.pictureTab !== i && model.setPictureTab(i)}
                 sx={{
                   flex: 1,
