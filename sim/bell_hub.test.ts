@@ -16,7 +16,7 @@ import {
 } from '@microsoft/signalr';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BELL_HUB_PATH, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
+import { BELL_HUB_PATH, FRAME_BURST, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
 import { devRequestAllowed } from './dev_api';
 import { startDemoWorld, type DemoWorld } from './server';
 
@@ -513,27 +513,46 @@ describe('screen sharing and annotations', () => {
     expect(a.got.ReceiveScreenFrame).toHaveLength(1);
   });
 
-  it('drops the frames above the per-kiosk ceiling within one second', async () => {
+  it('holds each kiosk to its frame ceiling, with room for a jittery timer', async () => {
     const [a, k] = [await phone('S1001'), await callKiosk('S1001', '2')];
     await a.c.invoke('StartScreenShareAt', 'S1001', '2');
     vi.useFakeTimers({ toFake: ['Date'] });
+    let passed = 0;
     try {
-      vi.setSystemTime(1_000_000);
+      let t = 1_000_000;
+      vi.setSystemTime(t);
+      const frame = async () => {
+        const ok = (await k.c.invoke('KioskScreenFrame', 'AAAA')) === true;
+        if (ok) passed++;
+        return ok;
+      };
+      // A burst at once: only the slack passes.
       const droppedBefore = demo.bell.framesDropped;
-      const sent = await Promise.all(
-        Array.from({ length: MAX_FRAMES_PER_SECOND + 5 }, () => k.c.invoke('KioskScreenFrame', 'AAAA')),
-      );
-      expect(sent.filter((x) => x === true)).toHaveLength(MAX_FRAMES_PER_SECOND);
-      expect(demo.bell.framesDropped - droppedBefore).toBe(5);
-      vi.setSystemTime(1_000_999);
-      expect(await k.c.invoke('KioskScreenFrame', 'AAAA')).toBe(false);
-      vi.setSystemTime(1_001_000);
-      expect(await k.c.invoke('KioskScreenFrame', 'AAAA')).toBe(true);
+      const burst = await Promise.all(Array.from({ length: 20 }, frame));
+      expect(burst.filter(Boolean)).toHaveLength(FRAME_BURST);
+      expect(demo.bell.framesDropped - droppedBefore).toBe(20 - FRAME_BURST);
+      // Exactly the ceiling, each frame up to 20 ms early or late: none is lost.
+      t += 1_000;
+      let lost = 0;
+      for (let i = 0; i < 90; i++) {
+        vi.setSystemTime(t + (i * 1000) / MAX_FRAMES_PER_SECOND + (i % 2 ? 20 : -20));
+        if (!(await frame())) lost++;
+      }
+      expect(lost).toBe(0);
+      // Twice the ceiling for three seconds: about the ceiling passes.
+      t += 5_000;
+      let fast = 0;
+      for (let i = 0; i < 6 * MAX_FRAMES_PER_SECOND; i++) {
+        vi.setSystemTime(t + (i * 500) / MAX_FRAMES_PER_SECOND);
+        if (await frame()) fast++;
+      }
+      expect(fast).toBeGreaterThanOrEqual(3 * MAX_FRAMES_PER_SECOND - 1);
+      expect(fast).toBeLessThanOrEqual(3 * MAX_FRAMES_PER_SECOND + FRAME_BURST);
     } finally {
       vi.useRealTimers();
     }
     await settle(a.c);
-    expect(a.got.ReceiveScreenFrame).toHaveLength(MAX_FRAMES_PER_SECOND + 1);
+    expect(a.got.ReceiveScreenFrame).toHaveLength(passed);
   });
 
   it('routes annotations and shares to the right kiosk when kiosk ids repeat across stores', async () => {

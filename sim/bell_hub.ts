@@ -15,9 +15,10 @@ const MAX_REQUESTS = 1_000;
 const KIOSK_KEY = 'kiosk';
 const HQ_GROUP = 'hq';
 const OWNERS_PREFIX = 'owners:';
-/** Frames a kiosk may send in any one second; the rest are dropped. */
+/** Frames a kiosk may send per second on average; the rest are dropped. */
 export const MAX_FRAMES_PER_SECOND = 30;
-const FRAME_WINDOW_MS = 1_000;
+/** Frames that may come early or bunched together: a kiosk's timer jitters. */
+export const FRAME_BURST = 5;
 const MAX_FRAME_CHARS = 4 * 1024 * 1024;
 /** Kiosks send screen frames and recordings upward, so their messages may be this large. */
 export const KIOSK_MAX_MESSAGE_BYTES = MAX_FRAME_CHARS + 1024 * 1024;
@@ -67,8 +68,9 @@ interface KioskLive extends KioskIdentity {
   peer: string | null;
   /** Connections that asked for the kiosk's screen; it shares while there is one. */
   readonly watchers: Set<string>;
-  /** Arrival times of the frames passed on in the last second, oldest first. */
-  readonly frameTimes: number[];
+  /** The frame-rate ceiling as a token bucket: tokens left and when they were counted. */
+  frameTokens: number;
+  frameTokensAt: number;
 }
 
 const id = z.string().min(1).max(200);
@@ -556,7 +558,8 @@ export class BellHub {
         offers: new Set(),
         peer: null,
         watchers: new Set(),
-        frameTimes: [],
+        frameTokens: FRAME_BURST,
+        frameTokensAt: this.now(),
       };
       this.live.set(key, live);
     }
@@ -591,13 +594,17 @@ export class BellHub {
     }
   }
 
-  /** The per-kiosk ceiling: at most MAX_FRAMES_PER_SECOND in any one second. */
+  /**
+   * The per-kiosk ceiling: MAX_FRAMES_PER_SECOND on average, with FRAME_BURST frames of
+   * slack so a kiosk sending at exactly the ceiling never loses a frame to timer jitter.
+   */
   private admitFrame(live: KioskLive): boolean {
     const now = this.now();
-    const times = live.frameTimes;
-    while (times.length > 0 && (times[0] ?? 0) <= now - FRAME_WINDOW_MS) times.shift();
-    if (times.length >= MAX_FRAMES_PER_SECOND) return false;
-    times.push(now);
+    const refill = ((now - live.frameTokensAt) * MAX_FRAMES_PER_SECOND) / 1000;
+    live.frameTokens = Math.min(FRAME_BURST, live.frameTokens + Math.max(0, refill));
+    live.frameTokensAt = now;
+    if (live.frameTokens < 1) return false;
+    live.frameTokens -= 1;
     return true;
   }
 

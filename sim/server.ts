@@ -62,7 +62,8 @@ async function certificate(dataDir: string): Promise<{ key: string; cert: string
   if (existsSync(path)) {
     try {
       const saved = JSON.parse(readFileSync(path, 'utf8')) as { key?: unknown; cert?: unknown };
-      if (typeof saved.key === 'string' && typeof saved.cert === 'string') return { key: saved.key, cert: saved.cert };
+      if (typeof saved.key === 'string' && typeof saved.cert === 'string')
+        return { key: saved.key, cert: saved.cert };
     } catch {
       // A damaged file is made again below.
     }
@@ -76,7 +77,13 @@ async function certificate(dataDir: string): Promise<{ key: string; cert: string
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
     ],
   });
   const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
@@ -85,28 +92,30 @@ async function certificate(dataDir: string): Promise<{ key: string; cert: string
   return { key: pems.private, cert: pems.cert };
 }
 
-/** The kiosk simulator's script, bundled in memory once per world. */
-async function bundleKiosk(): Promise<string> {
+/** The kiosk simulator's scripts (page and frame-encoding worker), bundled in memory once per world. */
+async function bundleKiosk(): Promise<Map<string, string>> {
   const out = await build({
-    entryPoints: [join(kioskDir, 'kiosk.ts')],
+    entryPoints: [join(kioskDir, 'kiosk.ts'), join(kioskDir, 'frame_worker.ts')],
     bundle: true,
     write: false,
+    outdir: '/kiosk-bundle',
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
     minify: true,
     logLevel: 'silent',
   });
-  const file = out.outputFiles[0];
-  if (!file) throw new Error('kiosk bundle is empty');
-  return file.text;
+  const files = new Map(out.outputFiles.map((f) => [`/kiosk/${f.path.split('/').pop()!}`, f.text]));
+  if (!files.get('/kiosk/kiosk.js')) throw new Error('kiosk bundle is empty');
+  return files;
 }
 
-const KIOSK_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:";
+const KIOSK_CSP =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:";
 
 function serveKiosk(
   world: World,
-  kioskJs: Promise<string>,
+  kioskJs: Promise<Map<string, string>>,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
@@ -129,9 +138,10 @@ function serveKiosk(
       res.end(readFileSync(join(kioskDir, 'kiosk.html')));
       return true;
     case '/kiosk/kiosk.js':
-      return kioskJs.then((js) => {
+    case '/kiosk/frame_worker.js':
+      return kioskJs.then((files) => {
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
-        res.end(js);
+        res.end(files.get(path));
         return true;
       });
     case '/kiosk/kiosks.json':

@@ -24,6 +24,8 @@ function startKiosk(mbsId: string, kioskId: string, params: URLSearchParams): vo
   const bell = new BellFeature();
   const orientation: Orientation = params.get('orientation') === 'landscape' ? 'landscape' : 'portrait';
   const screen = new KioskScreen(el<HTMLCanvasElement>('screen'), orientation, kioskId);
+  // For latency measurements: each frame carries its number in a corner code.
+  screen.stampFrames = params.get('stamp') === '1';
   link.add(bell);
   link.add(new CallFeature(bell));
   link.add(new ScreenShareFeature(screen, readFps(params.get('fps'))));

@@ -1,11 +1,14 @@
 // The kiosk's screen as phones see it: drawn on a canvas and sent as JPEG frames while
 // phones watch; annotations from a phone are drawn on it as red circles.
-import { blobToBase64 } from './base64';
+import { FrameEncoder } from './frame_encoder';
 import { el, type JoinInfo, type KioskFeature, type KioskLink } from './link';
 
 const ANNOTATION_MS = 2_000;
 const MAX_MARKS = 20;
 const JPEG_QUALITY = 0.7;
+/** The frame-number code: cells of this many pixels, one bit each. */
+export const STAMP_CELL = 40;
+export const STAMP_BITS = 16;
 const FONT = "system-ui, 'Apple SD Gothic Neo', 'Malgun Gothic', 'Noto Sans KR', sans-serif";
 
 const MENU: { name: string; price: string; color: string }[] = [
@@ -46,6 +49,8 @@ export class KioskScreen {
   private readonly ctx: CanvasRenderingContext2D;
   private readonly root = el('kiosk');
   private marks: Mark[] = [];
+  /** Draws the frame number as a code of black and white cells in the top-left corner. */
+  stampFrames = false;
 
   constructor(
     canvas: HTMLCanvasElement,
@@ -67,7 +72,7 @@ export class KioskScreen {
     this.draw();
   }
 
-  draw(): void {
+  draw(frameNo?: number): void {
     const { ctx } = this;
     const W = this.canvas.width;
     const H = this.canvas.height;
@@ -90,6 +95,20 @@ export class KioskScreen {
     }
     this.footer({ x: 0, y: H - footerH, w: W, h: footerH });
     this.annotations(W, H);
+    if (this.stampFrames && frameNo !== undefined) this.stamp(frameNo);
+  }
+
+  private stamp(frameNo: number): void {
+    const { ctx } = this;
+    for (let bit = 0; bit < STAMP_BITS; bit++) {
+      ctx.fillStyle = (frameNo >> bit) & 1 ? '#ffffff' : '#000000';
+      ctx.fillRect(bit * STAMP_CELL, 0, STAMP_CELL, STAMP_CELL);
+    }
+    const w = window as unknown as { __frameDrawnAt?: Map<number, number> };
+    (w.__frameDrawnAt ??= new Map()).set(
+      frameNo % 2 ** STAMP_BITS,
+      performance.timeOrigin + performance.now(),
+    );
   }
 
   private header(b: Box): void {
@@ -232,8 +251,13 @@ export class ScreenShareFeature implements KioskFeature {
   private readonly panel = el('share-panel');
   private link: KioskLink | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private inFlight = false;
+  private readonly encoder = new FrameEncoder(JPEG_QUALITY);
+  /** Encoded frames waiting for the wire, oldest first; sent one at a time. */
+  private readonly outbox: string[] = [];
+  private sending = false;
   private framesSent = 0;
+  private framesDrawn = 0;
+  private lastQueued = 0;
 
   constructor(
     private readonly screen: KioskScreen,
@@ -275,33 +299,47 @@ export class ScreenShareFeature implements KioskFeature {
   private stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.outbox.length = 0;
     this.root.dataset.sharing = 'false';
     this.panel.hidden = true;
   }
 
   private tick(): void {
-    this.screen.draw();
-    // One frame on the wire at a time: a slow hub slows the kiosk instead of piling up.
-    if (this.inFlight || !this.link) return;
-    const link = this.link;
-    this.inFlight = true;
-    this.screen.canvas.toBlob(
-      (blob) => {
-        void this.send(link, blob).finally(() => (this.inFlight = false));
-      },
-      'image/jpeg',
-      JPEG_QUALITY,
-    );
+    this.framesDrawn++;
+    this.screen.draw(this.framesDrawn);
+    this.root.dataset.framesDrawn = String(this.framesDrawn);
+    // A busy encoder skips this frame rather than piling frames up behind it.
+    if (!this.link || !this.encoder.ready) return;
+    const frameNo = this.framesDrawn;
+    void this.encoder.encode(this.screen.canvas).then((frame) => {
+      // Encodes run side by side; one that finishes after a newer frame is stale.
+      if (frame === undefined || this.timer === undefined || frameNo < this.lastQueued) return;
+      this.lastQueued = frameNo;
+      this.outbox.push(frame);
+      // A slow hub keeps only the newest frames: an old picture is worth nothing.
+      if (this.outbox.length > 2) this.outbox.shift();
+      void this.drain();
+    });
   }
 
-  private async send(link: KioskLink, blob: Blob | null): Promise<void> {
-    if (!blob || this.timer === undefined) return;
+  /** One frame on the wire at a time: a slow hub slows the kiosk instead of piling up. */
+  private async drain(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     try {
-      await link.invoke('KioskScreenFrame', await blobToBase64(blob));
-      this.framesSent++;
-      this.root.dataset.framesSent = String(this.framesSent);
-    } catch {
-      // A lost frame is replaced by the next one.
+      for (let frame = this.outbox.shift(); frame !== undefined; frame = this.outbox.shift()) {
+        const link = this.link;
+        if (!link || this.timer === undefined) break;
+        try {
+          await link.invoke('KioskScreenFrame', frame);
+          this.framesSent++;
+          this.root.dataset.framesSent = String(this.framesSent);
+        } catch {
+          // A lost frame is replaced by the next one.
+        }
+      }
+    } finally {
+      this.sending = false;
     }
   }
 }
