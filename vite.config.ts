@@ -1,5 +1,5 @@
-import { cpSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -32,11 +32,53 @@ function pretendardWeights(): Plugin {
   };
 }
 
+// The text recogniser's worker, engine and Korean + English language data, served by the
+// app under ocr/ from the installed packages: nothing is fetched from elsewhere at run time.
+const OCR_FILES: [string, string][] = [
+  ['tesseract.js/dist/worker.min.js', 'worker.min.js'],
+  ...['lstm', 'simd-lstm', 'relaxedsimd-lstm'].map((v): [string, string] => [
+    `tesseract.js-core/tesseract-core-${v}.wasm.js`,
+    `core/tesseract-core-${v}.wasm.js`,
+  ]),
+  ['@tesseract.js-data/kor/4.0.0_best_int/kor.traineddata.gz', 'lang/kor.traineddata.gz'],
+  ['@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'lang/eng.traineddata.gz'],
+];
+
+function ocrFiles(): Plugin {
+  const source = (name: string) => resolve('node_modules', name);
+  let building = false;
+  return {
+    name: 'ocr-files',
+    configResolved(c) {
+      building = c.command === 'build';
+    },
+    configureServer(server) {
+      server.middlewares.use('/ocr/', (req, res, next) => {
+        const hit = OCR_FILES.find(([, to]) => `/${to}` === req.url?.split('?')[0]);
+        if (!hit) return next();
+        res.setHeader(
+          'Content-Type',
+          hit[1].endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        );
+        createReadStream(source(hit[0])).pipe(res);
+      });
+    },
+    closeBundle() {
+      if (!building) return;
+      for (const [from, to] of OCR_FILES) {
+        const dest = resolve('dist/ocr', to);
+        if (!existsSync(dirname(dest))) mkdirSync(dirname(dest), { recursive: true });
+        cpSync(source(from), dest);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [pretendardWeights(), react(), copyAppAssets()],
+  plugins: [pretendardWeights(), react(), copyAppAssets(), ocrFiles()],
   define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0') },
   build: {
     outDir: '../dist',

@@ -1,6 +1,9 @@
 import type {
   AppLifecycle,
   AudioPlayer,
+  BarcodeFormat,
+  BarcodeScanner,
+  Camera,
   DebugLog,
   Files,
   HttpClient,
@@ -11,6 +14,7 @@ import type {
   Permissions,
   PushMessaging,
   SystemUi,
+  TextRecognizer,
   WebRtc,
 } from './ports';
 
@@ -30,6 +34,11 @@ export interface Platform {
   webRtc: WebRtc;
   /** Makes a new audio player; the caller disposes it. */
   newAudioPlayer: () => AudioPlayer;
+  camera: Camera;
+  /** Makes a text recogniser; the caller closes it. */
+  newTextRecognizer: () => TextRecognizer;
+  /** Makes a barcode recogniser for exactly these formats; the caller closes it. */
+  newBarcodeScanner: (formats: readonly BarcodeFormat[]) => BarcodeScanner;
 }
 
 let current: Partial<Platform> = {};

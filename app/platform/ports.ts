@@ -31,3 +31,15 @@ export type {
   StatsEntry,
   WebRtc,
 } from './web_rtc';
+export type {
+  Camera,
+  CameraConnection,
+  CameraDescription,
+  CameraFacing,
+  CameraFrame,
+  CameraOpenOptions,
+  FrameImage,
+  Rect,
+} from './camera';
+export type { RecognizedText, TextBlock, TextLine, TextRecognizer } from './text_recognizer';
+export type { Barcode, BarcodeFormat, BarcodeScanner } from './barcode_scanner';

@@ -1,6 +1,8 @@
 import { setLogSink } from '../../lib/log';
+import type { BarcodeFormat } from '../barcode_scanner';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeAudioPlayer } from './fake_audio_player';
+import { FakeCamera } from './fake_camera';
 import { FakeLifecycle } from './fake_lifecycle';
 import { FakePermissions } from './fake_permissions';
 import { FakeSystemUi } from './fake_system_ui';
@@ -12,6 +14,7 @@ import { RecordingNotifications } from './recording_notifications';
 import { ScriptedHttp } from './scripted_http';
 import { ScriptedIncomingCalls } from './scripted_incoming_calls';
 import { ScriptedPush } from './scripted_push';
+import { ScriptedBarcodeScanner, ScriptedTextRecognizer } from './scripted_recognizers';
 import { ScriptedWebRtc } from './scripted_web_rtc';
 
 /** Installs a fresh set of fakes and hands them to the test. */
@@ -36,6 +39,22 @@ export function installFakes(kvInit: Record<string, string> = {}) {
       const p = new FakeAudioPlayer();
       fakes.players.push(p);
       return p;
+    },
+    camera: new FakeCamera(),
+    /** Every recogniser made so far, oldest first; `nextText` sets up the next one. */
+    textRecognizers: [] as ScriptedTextRecognizer[],
+    nextText: (r: ScriptedTextRecognizer) => r,
+    newTextRecognizer: (): ScriptedTextRecognizer => {
+      const r = fakes.nextText(new ScriptedTextRecognizer());
+      fakes.textRecognizers.push(r);
+      return r;
+    },
+    barcodeScanners: [] as ScriptedBarcodeScanner[],
+    nextBarcode: (s: ScriptedBarcodeScanner) => s,
+    newBarcodeScanner: (formats: readonly BarcodeFormat[]): ScriptedBarcodeScanner => {
+      const s = fakes.nextBarcode(new ScriptedBarcodeScanner(formats));
+      fakes.barcodeScanners.push(s);
+      return s;
     },
   };
   installPlatform(fakes);

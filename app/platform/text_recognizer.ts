@@ -1,0 +1,30 @@
+import type { FrameImage, Rect } from './camera';
+
+export interface TextLine {
+  text: string;
+  /** In the coordinates of the upright image. */
+  box: Rect;
+}
+
+export interface TextBlock {
+  text: string;
+  box: Rect;
+  lines: TextLine[];
+}
+
+export interface RecognizedText {
+  /** All recognised text, lines separated by line feeds. */
+  text: string;
+  blocks: TextBlock[];
+}
+
+/** On-device text recognition (Korean and Latin script). */
+export interface TextRecognizer {
+  /**
+   * Reads the text of an image turned upright by `rotation` degrees; with `crop` (in
+   * upright image coordinates) only that part is read. Boxes come back in upright image
+   * coordinates either way.
+   */
+  recognize(image: FrameImage, rotation: number, crop?: Rect): Promise<RecognizedText>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,101 @@
+// Text recognition with tesseract.js in its web worker, Korean and English LSTM data. The
+// engine, its worker and the language data are files the app serves under ocr/ and load
+// only when a recogniser is first made (the expiry check screen opens).
+import type { Worker as OcrWorker } from 'tesseract.js';
+import type { FrameImage, Rect } from '../camera';
+import type { RecognizedText, TextBlock, TextRecognizer } from '../text_recognizer';
+import { encodePgm, uprightGray, type GrayImage } from './gray_image';
+
+/** A picture made ready for the recogniser; `scale` maps its pixels back to the crop's. */
+export interface PreparedImage {
+  image: GrayImage;
+  scale: number;
+}
+
+/** The step between the guide-box crop and the recogniser; the plain crop by default. */
+export type Preparation = (crop: GrayImage) => PreparedImage | Promise<PreparedImage>;
+
+const asIs: Preparation = (image) => ({ image, scale: 1 });
+
+interface Bbox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export function ocrBase(): string {
+  return new URL('ocr/', document.baseURI).href;
+}
+
+async function startWorker(base: string): Promise<OcrWorker> {
+  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  const worker = await createWorker(['kor', 'eng'], OEM.LSTM_ONLY, {
+    workerPath: `${base}worker.min.js`,
+    corePath: `${base}core/`,
+    langPath: `${base}lang/`,
+    gzip: true,
+    cacheMethod: 'none',
+    workerBlobURL: false,
+  });
+  // Date lines on a pack sit in one block of a few lines.
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, user_defined_dpi: '300' });
+  return worker;
+}
+
+export class TesseractTextRecognizer implements TextRecognizer {
+  private worker: Promise<OcrWorker> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly prepare: Preparation = asIs,
+    private readonly base: string = ocrBase(),
+  ) {
+    // Loading takes a moment: start it at once, so the first frame finds it ready sooner.
+    this.worker = startWorker(this.base);
+    this.worker.catch(() => undefined);
+  }
+
+  private ready(): Promise<OcrWorker> {
+    if (this.closed) return Promise.reject(new Error('recogniser closed'));
+    this.worker ??= startWorker(this.base);
+    const w = this.worker;
+    // A worker that failed to start is tried again on the next frame.
+    w.catch(() => {
+      if (this.worker === w) this.worker = undefined;
+    });
+    return w;
+  }
+
+  /** Crop → preparation → recognition, boxes mapped back to upright image coordinates. */
+  async recognize(image: FrameImage, rotation: number, crop?: Rect): Promise<RecognizedText> {
+    if (!(image.width > 0 && image.height > 0)) throw new Error('empty frame');
+    const gray = uprightGray(image, rotation, crop);
+    if (gray.width === 0 || gray.height === 0) return { text: '', blocks: [] };
+    const prepared = await this.prepare(gray);
+    const worker = await this.ready();
+    const { data } = await worker.recognize(encodePgm(prepared.image) as unknown as Buffer, {}, { text: true, blocks: true });
+    const dx = Math.max(0, Math.floor(crop?.left ?? 0));
+    const dy = Math.max(0, Math.floor(crop?.top ?? 0));
+    const s = prepared.scale;
+    const box = (b: Bbox): Rect => ({
+      left: b.x0 / s + dx,
+      top: b.y0 / s + dy,
+      width: (b.x1 - b.x0) / s,
+      height: (b.y1 - b.y0) / s,
+    });
+    const blocks: TextBlock[] = (data.blocks ?? []).map((b) => ({
+      text: b.text.trim(),
+      box: box(b.bbox),
+      lines: b.paragraphs.flatMap((p) => p.lines).map((l) => ({ text: l.text.trim(), box: box(l.bbox) })),
+    }));
+    return { text: data.text.trim(), blocks };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    this.worker = undefined;
+    if (w) await (await w).terminate();
+  }
+}
