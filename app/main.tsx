@@ -24,6 +24,9 @@ import { WebNotifications } from './platform/web/web_notifications';
 import { WebPermissions } from './platform/web/web_permissions';
 import { WebSystemUi } from './platform/web/web_system_ui';
 import { CallScreen, HomeScreen, HqBroadcastScreen, prefetchScreens } from './lazy_screens';
+import { TesseractTextRecognizer } from './platform/web/tesseract_text_recognizer';
+import { WebCamera } from './platform/web/web_camera';
+import { ZxingBarcodeScanner } from './platform/web/zxing_barcode_scanner';
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { CallHistory } from './services/call_history';
@@ -96,6 +99,9 @@ function installWebPlatform(): void {
     permissions: new WebPermissions(),
     webRtc: new BrowserWebRtc(),
     newAudioPlayer: () => new HtmlAudioPlayer(),
+    camera: new WebCamera(),
+    newTextRecognizer: () => new TesseractTextRecognizer(),
+    newBarcodeScanner: (formats) => new ZxingBarcodeScanner(formats),
   });
   setLogSink(consoleLog);
 }
@@ -165,4 +171,13 @@ export async function main(): Promise<void> {
   prefetchScreens();
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root')) void main();
+/** The camera tools, for trying them by hand from the browser console and for the browser tests. */
+const scanTools = {
+  openExpiryCheck: (mbsId: string) => import('./screens/scan_entries').then((m) => m.openExpiryCheck(mbsId)),
+  openBarcodeScan: () => import('./screens/scan_entries').then((m) => m.openBarcodeScan()),
+};
+
+if (typeof document !== 'undefined' && document.getElementById('root')) {
+  (window as unknown as { hochulbellScan: typeof scanTools }).hochulbellScan = scanTools;
+  void main();
+}

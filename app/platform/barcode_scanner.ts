@@ -1,7 +1,8 @@
 import type { FrameImage, Rect } from './camera';
 
 /** The product barcode formats the app reads; two-dimensional codes are not among them. */
-export type BarcodeFormat = 'ean13' | 'ean8' | 'upca' | 'upce' | 'code128' | 'code39' | 'code93' | 'itf' | 'codabar';
+export type BarcodeFormat =
+  'ean13' | 'ean8' | 'upca' | 'upce' | 'code128' | 'code39' | 'code93' | 'itf' | 'codabar';
 
 export interface Barcode {
   /** The decoded text; undefined when the code carries none. */

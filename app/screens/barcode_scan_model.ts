@@ -30,7 +30,10 @@ export const GUIDE_H = 0.22;
 export const PULSE_MS = 20;
 
 /** The code whose box centre is nearest the frame centre; the earlier one on a tie. */
-export function _pickCenter(codes: readonly Barcode[], frame: { width: number; height: number }): string | undefined {
+export function _pickCenter(
+  codes: readonly Barcode[],
+  frame: { width: number; height: number },
+): string | undefined {
   const cx = frame.width / 2;
   const cy = frame.height / 2;
   let best: string | undefined;

@@ -2,8 +2,22 @@
 // closing, the torch and the app lifecycle. Each screen adds its own frame handling.
 import { shownError } from '../lib/log';
 import { Notifier } from '../lib/observable';
-import type { CameraConnection, CameraDescription, CameraFrame, LifecycleState, PermissionStatus } from '../platform/ports';
+import type {
+  CameraConnection,
+  CameraDescription,
+  CameraFrame,
+  LifecycleState,
+  PermissionStatus,
+} from '../platform/ports';
 import { platform } from '../platform/platform';
+
+/** The guide box's colour once a read is under way or held, as ARGB. */
+export const RESULT_CYAN = 0xff4de0e8;
+
+/** "#RRGGBB" of an ARGB colour. */
+export function cssColour(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
 
 export const CAMERA_OPEN_FAILED = (why: string) => `카메라를 열 수 없습니다 (${why})`;
 

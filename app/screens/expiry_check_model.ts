@@ -28,16 +28,10 @@ const GUIDE_GROW = 6;
 
 /** Colours of the days left, as ARGB. */
 export const DAY_COLOURS = { past: 0xffc62828, soon: 0xffe08a1e, fine: 0xff2e7d32 };
-export const RESULT_CYAN = 0xff4de0e8;
 
 export function dayColour(d: number): number {
   if (d < 0) return DAY_COLOURS.past;
   return d > 1 ? DAY_COLOURS.fine : DAY_COLOURS.soon;
-}
-
-/** "#RRGGBB" of an ARGB colour. */
-export function cssColour(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 export function daysText(d: number): string {
@@ -111,7 +105,11 @@ export function _textInsideGuide(
 }
 
 /** The part of the picture worth reading: the guide rectangle clipped to the image, in whole pixels. */
-export function guideCrop(frame: { width: number; height: number }, rotation: number, view: { width: number; height: number }): Rect | undefined {
+export function guideCrop(
+  frame: { width: number; height: number },
+  rotation: number,
+  view: { width: number; height: number },
+): Rect | undefined {
   const g = _guideRect(frame, rotation, view);
   if (!g) return undefined;
   const quarter = rotation === 90 || rotation === 270;
@@ -241,6 +239,11 @@ export class ExpiryCheckModel extends CameraScreenModel<TextRecognizer> {
     void this.file.save(this.history);
     this.snack = { text: EXPIRY_TEXT.saved, n: (this.snack?.n ?? 0) + 1 };
     await this._retry();
+  }
+
+  closeSnack(): void {
+    this.snack = undefined;
+    this.redraw();
   }
 
   _showHistory(): void {

@@ -24,15 +24,31 @@ export class LocalStamp {
   /** Reads a local date-time text (date, then optional time with up to six fraction digits). */
   static parse(text: unknown): LocalStamp | undefined {
     if (typeof text !== 'string') return undefined;
-    const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?$/.exec(text.trim());
+    const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?$/.exec(
+      text.trim(),
+    );
     if (!m) return undefined;
-    const [y, mo, d, h, mi, s] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [number, number, number, number, number, number];
+    const [y, mo, d, h, mi, s] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     const frac = (m[7] ?? '').padEnd(6, '0');
     const ms = Number(frac.slice(0, 3));
     const date = new Date(y, mo - 1, d, h, mi, s, ms);
     date.setFullYear(y);
     const fits =
-      date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi && h < 24 && mi < 60 && s < 60;
+      date.getFullYear() === y &&
+      date.getMonth() === mo - 1 &&
+      date.getDate() === d &&
+      date.getHours() === h &&
+      date.getMinutes() === mi &&
+      h < 24 &&
+      mi < 60 &&
+      s < 60;
     return fits ? new LocalStamp(date, Number(frac.slice(3))) : undefined;
   }
 }

@@ -13,7 +13,9 @@ export function fakeFrame(width: number, height: number, images?: FrameImage[]):
   return {
     width,
     height,
-    images: images ?? [{ width, height, bytesPerRow: width * 4, pixels: new Uint8ClampedArray(width * height * 4) }],
+    images: images ?? [
+      { width, height, bytesPerRow: width * 4, pixels: new Uint8ClampedArray(width * height * 4) },
+    ],
   };
 }
 

@@ -28,8 +28,11 @@ export function ocrBase(): string {
   return new URL('ocr/', document.baseURI).href;
 }
 
+/** The recogniser's settings, all in one place. "6": the crop holds one block of a few date lines. */
+export const OCR_PARAMS = { tessedit_pageseg_mode: '6', user_defined_dpi: '300' } as const;
+
 async function startWorker(base: string): Promise<OcrWorker> {
-  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  const { createWorker, OEM } = await import('tesseract.js');
   const worker = await createWorker(['kor', 'eng'], OEM.LSTM_ONLY, {
     workerPath: `${base}worker.min.js`,
     corePath: `${base}core/`,
@@ -38,8 +41,7 @@ async function startWorker(base: string): Promise<OcrWorker> {
     cacheMethod: 'none',
     workerBlobURL: false,
   });
-  // Date lines on a pack sit in one block of a few lines.
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, user_defined_dpi: '300' });
+  await worker.setParameters(OCR_PARAMS as never);
   return worker;
 }
 
@@ -74,7 +76,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     if (gray.width === 0 || gray.height === 0) return { text: '', blocks: [] };
     const prepared = await this.prepare(gray);
     const worker = await this.ready();
-    const { data } = await worker.recognize(encodePgm(prepared.image) as unknown as Buffer, {}, { text: true, blocks: true });
+    const { data } = await worker.recognize(
+      encodePgm(prepared.image) as unknown as Buffer,
+      {},
+      { text: true, blocks: true },
+    );
     const dx = Math.max(0, Math.floor(crop?.left ?? 0));
     const dy = Math.max(0, Math.floor(crop?.top ?? 0));
     const s = prepared.scale;

@@ -138,7 +138,8 @@ class WebCameraConnection implements CameraConnection {
 
   async setTorch(on: boolean): Promise<void> {
     const t = this.track;
-    if (!t || !(t.getCapabilities?.() as TorchCapabilities | undefined)?.torch) throw new Error('손전등이 없습니다');
+    if (!t || !(t.getCapabilities?.() as TorchCapabilities | undefined)?.torch)
+      throw new Error('손전등이 없습니다');
     await t.applyConstraints({ advanced: [{ torch: on } as TorchConstraints] });
   }
 
@@ -164,7 +165,10 @@ class WebCameraConnection implements CameraConnection {
 export class WebCamera implements Camera {
   async requestPermission(): Promise<PermissionStatus> {
     try {
-      const s = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      const s = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'environment' },
+        audio: false,
+      });
       for (const t of s.getTracks()) t.stop();
       return 'granted';
     } catch (e) {
@@ -187,7 +191,12 @@ export class WebCamera implements Camera {
     const all = await navigator.mediaDevices.enumerateDevices();
     return all
       .filter((d) => d.kind === 'videoinput')
-      .map((d, i) => ({ id: d.deviceId, name: d.label || `카메라 ${i + 1}`, facing: facingOf(d), sensorOrientation: 0 }));
+      .map((d, i) => ({
+        id: d.deviceId,
+        name: d.label || `카메라 ${i + 1}`,
+        facing: facingOf(d),
+        sensorOrientation: 0,
+      }));
   }
 
   async open(camera: CameraDescription, _options: CameraOpenOptions): Promise<CameraConnection> {

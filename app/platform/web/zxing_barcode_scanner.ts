@@ -23,7 +23,9 @@ async function makeDetector(formats: readonly BarcodeFormat[]): Promise<Detector
   const wasm = new URL(wasmUrl, document.baseURI).href;
   await prepareZXingModule({
     // Never the library's default address: the app serves the file itself.
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
+    },
     fireImmediately: true,
   });
   return new BarcodeDetector({ formats: formats.map((f) => NAMES[f]) as never });
@@ -32,9 +34,11 @@ async function makeDetector(formats: readonly BarcodeFormat[]): Promise<Detector
 /** Packs rows to width × 4 bytes when the frame has padding at their ends. */
 function imageData(image: FrameImage): ImageData {
   const row = image.width * 4;
-  if (image.bytesPerRow === row) return new ImageData(image.pixels as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+  if (image.bytesPerRow === row)
+    return new ImageData(image.pixels as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
   const out = new Uint8ClampedArray(row * image.height);
-  for (let y = 0; y < image.height; y++) out.set(image.pixels.subarray(y * image.bytesPerRow, y * image.bytesPerRow + row), y * row);
+  for (let y = 0; y < image.height; y++)
+    out.set(image.pixels.subarray(y * image.bytesPerRow, y * image.bytesPerRow + row), y * row);
   return new ImageData(out, image.width, image.height);
 }
 
@@ -59,7 +63,11 @@ export class ZxingBarcodeScanner implements BarcodeScanner {
       const format = BY_NAME.get(c.format);
       if (!format || !this.formats.includes(format)) continue;
       const b = c.boundingBox;
-      out.push({ rawValue: c.rawValue, format, box: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      out.push({
+        rawValue: c.rawValue,
+        format,
+        box: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
     }
     return out;
   }

@@ -1,0 +1,55 @@
+// 바코드 SCAN: reads one product barcode and closes with its value.
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import { Box, Typography } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { CameraPageBar, TorchButton } from '../views/camera_page_bar';
+import { CameraPreview, GUIDE_WHITE } from '../views/camera_preview';
+import { cssColour, RESULT_CYAN } from './camera_screen_model';
+import { BARCODE_TEXT, BarcodeScanModel, GUIDE_H, GUIDE_W } from './barcode_scan_model';
+
+export function BarcodeScanScreen({
+  onValue,
+  model,
+}: {
+  onValue: (value: string) => void;
+  model?: BarcodeScanModel;
+}) {
+  const [m] = useState(() => model ?? new BarcodeScanModel(onValue));
+  useSyncExternalStore(m.subscribe, () => m.version);
+  useEffect(() => {
+    m.attach();
+    return () => m.detach();
+  }, [m]);
+
+  return (
+    <Box
+      data-screen="barcode_scan_screen"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <CameraPageBar title={BARCODE_TEXT.title}>
+        <TorchButton on={m.torch} enabled={m.camera !== undefined} onToggle={() => void m._toggleTorch()} />
+      </CameraPageBar>
+      <CameraPreview
+        camera={m.camera}
+        error={m.error}
+        onRetry={() => void m._start()}
+        guide={{ width: GUIDE_W, height: GUIDE_H }}
+        guideColour={m.repeatCount >= 1 ? cssColour(RESULT_CYAN) : GUIDE_WHITE}
+        status={BARCODE_TEXT.aim}
+      />
+      <Box
+        sx={{
+          p: 2.5,
+          bgcolor: 'background.paper',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          minHeight: 48,
+        }}
+      >
+        <QrCodeScanner color="action" />
+        <Typography sx={{ wordBreak: 'keep-all' }}>{BARCODE_TEXT.hint}</Typography>
+      </Box>
+    </Box>
+  );
+}
