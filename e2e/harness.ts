@@ -3,7 +3,8 @@ import { startDemoWorld, type DemoWorld, type DemoWorldOptions } from '../sim/se
 
 export const PHONE = { width: 360, height: 800 };
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium at phone settings; `fakeVideo` is a Y4M file the fake camera plays instead of its test pattern. */
+export async function launchBrowser(opts: { fakeVideo?: string } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run through npm test)');
   return chromium.launch({
@@ -20,6 +21,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      ...(opts.fakeVideo ? [`--use-file-for-fake-video-capture=${opts.fakeVideo}`] : []),
     ],
   });
 }

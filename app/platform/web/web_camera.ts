@@ -15,6 +15,10 @@ const HIGH = { width: 1280, height: 720 };
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
+function portrait(): boolean {
+  return window.innerHeight > window.innerWidth;
+}
+
 function facingOf(info: MediaDeviceInfo): CameraFacing {
   const caps = (info as InputDeviceInfo).getCapabilities?.();
   const modes = caps?.facingMode ?? [];
@@ -205,8 +209,10 @@ export class WebCamera implements Camera {
       video: {
         ...(camera.id ? { deviceId: { exact: camera.id } } : {}),
         facingMode: { ideal: 'environment' },
-        width: { ideal: HIGH.width },
-        height: { ideal: HIGH.height },
+        // A phone held upright delivers upright pictures: ask for the size the same way round.
+        ...(portrait()
+          ? { width: { ideal: HIGH.height }, height: { ideal: HIGH.width } }
+          : { width: { ideal: HIGH.width }, height: { ideal: HIGH.height } }),
       },
     });
     const conn = new WebCameraConnection(camera, stream);
