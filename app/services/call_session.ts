@@ -368,7 +368,8 @@ async function endAcceptedCalls(): Promise<void> {
   for (const c of await calls.activeCalls()) if (c.accepted) await calls.end(c.id);
 }
 
-function stopTracks(stream: LocalStream): void {
+/** Stops every track of a stream, ignoring tracks that are already gone. */
+export function stopTracks(stream: LocalStream): void {
   for (const t of stream.getTracks()) {
     try {
       t.stop();
@@ -378,7 +379,7 @@ function stopTracks(stream: LocalStream): void {
   }
 }
 
-function closeQuietly(pc: PeerConnection): void {
+export function closeQuietly(pc: PeerConnection): void {
   try {
     pc.close();
   } catch {
