@@ -1,28 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  HttpClient,
-  HttpError,
-  HttpResponse,
-  HttpTransportType,
-  HubConnectionBuilder,
-  LogLevel,
-  type HttpRequest,
-  type HubConnection,
-  type IHttpConnectionOptions,
-} from '@microsoft/signalr';
-import WebSocket from 'ws';
+import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BELL_HUB_PATH, FRAME_BURST, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
+import { FRAME_BURST, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
 import { devRequestAllowed } from './dev_api';
+import { hubClients } from './hub_test_clients';
 import { startDemoWorld, type DemoWorld } from './server';
 
 let demo: DemoWorld;
 let dataDir: string;
-const clients: HubConnection[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'bell-hub-test-'));
@@ -35,86 +23,13 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.stop()));
+  await closeAll();
   demo.world.pushBindings.clear();
   demo.world.hqBroadcastOff = false;
   demo.bell.calls.length = 0;
 });
 
-/** The client's HTTP side over node:https, trusting the demo certificate and nothing else. */
-class DemoHttpClient extends HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise((resolve, reject) => {
-      const req = https.request(
-        request.url ?? '',
-        { method: request.method, headers: request.headers, ca: demo.cert },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const status = res.statusCode ?? 0;
-            const text = Buffer.concat(chunks).toString('utf8');
-            if (status >= 200 && status < 300)
-              resolve(new HttpResponse(status, res.statusMessage ?? '', text));
-            else reject(new HttpError(res.statusMessage ?? '', status));
-          });
-        },
-      );
-      req.on('error', reject);
-      if (typeof request.content === 'string') req.write(request.content);
-      else if (request.content) req.write(Buffer.from(request.content));
-      req.end();
-    });
-  }
-}
-
-class DemoWebSocket extends WebSocket {
-  constructor(url: string, protocols?: string | string[], opts?: WebSocket.ClientOptions) {
-    super(url, protocols, { ...opts, ca: demo.cert });
-  }
-}
-
-async function connect(): Promise<HubConnection> {
-  const connection = new HubConnectionBuilder()
-    // The client reads the WebSocket constructor option, though its types leave it out.
-    .withUrl(new URL(BELL_HUB_PATH, demo.url).href, {
-      transport: HttpTransportType.WebSockets,
-      httpClient: new DemoHttpClient(),
-      WebSocket: DemoWebSocket,
-    } as IHttpConnectionOptions)
-    .configureLogging(LogLevel.None)
-    .build();
-  clients.push(connection);
-  await connection.start();
-  return connection;
-}
-
-async function owner(...mbsIds: string[]): Promise<HubConnection> {
-  const c = await connect();
-  for (const id of mbsIds) await c.invoke('JoinAsOwner', id);
-  return c;
-}
-
-async function kiosk(mbsId: string, kioskId: string): Promise<HubConnection> {
-  const c = await connect();
-  await c.invoke('KioskJoin', mbsId, kioskId);
-  return c;
-}
-
-/** Records what a client was sent, per event name. */
-function heard(c: HubConnection, ...names: string[]): Record<string, unknown[][]> {
-  const got: Record<string, unknown[][]> = {};
-  for (const name of names) {
-    got[name] = [];
-    c.on(name, (...args: unknown[]) => got[name]?.push(args));
-  }
-  return got;
-}
-
-/** A round trip: everything the hub sent this client before it has arrived. */
-async function settle(...cs: HubConnection[]): Promise<void> {
-  await Promise.all(cs.map((c) => c.invoke('GetKiosksByStore', 'S1001')));
-}
+const { connect, owner, kiosk, heard, settle, closeAll, call } = hubClients(() => demo);
 
 function pushToken(...mbsIds: string[]): string {
   const token = demo.relay.issueToken();
@@ -603,30 +518,6 @@ describe('recordings', () => {
     expect(other.got).toEqual(heardNothing(PHONE_CALL_EVENTS));
   });
 });
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function call(
-  method: string,
-  path: string,
-  body?: string,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(new URL(path, demo.url), { method, headers, ca: demo.cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const json = { 'Content-Type': 'application/json' };
 

@@ -4,6 +4,7 @@
 // Phones and kiosks meet here; routes between them go through `kioskConn` and `toOwners`.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { BroadcastRelay } from './bell_broadcast';
 import { CallLog, type BellCall } from './call_log';
 import { HubBindingError, HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
 import type { PushData } from './push_relay';
@@ -143,9 +144,11 @@ export class BellHub {
   private readonly now: () => number;
   private readonly kioskMaxMessageBytes: number;
   private nextRequest = 0;
+  /** Voice broadcasts from phones to kiosks. */
+  readonly broadcasts: BroadcastRelay;
 
   constructor(
-    private readonly world: World,
+    readonly world: World,
     private readonly push: PushSender,
     opts: BellHubOptions = {},
   ) {
@@ -162,6 +165,7 @@ export class BellHub {
     this.ownerMethods();
     this.callMethods();
     this.kioskMethods();
+    this.broadcasts = new BroadcastRelay(this);
   }
 
   // ---- programmatic side (tests, dev API) ----
@@ -243,6 +247,23 @@ export class BellHub {
     this.kioskConn(mbsId, kioskId)?.send(target, ...args);
   }
 
+  /** Sends to one connection; false when it is gone. */
+  sendTo(connId: string, target: string, ...args: unknown[]): boolean {
+    return this.toConn(connId, target, ...args);
+  }
+
+  /** The kiosk is in a call or has one offered. */
+  kioskInCall(mbsId: string, kioskId: string): boolean {
+    const live = this.live.get(kioskKey(mbsId, kioskId));
+    return live !== undefined && (live.peer !== null || live.offers.size > 0);
+  }
+
+  /** Starts or stops a connection's watching of a kiosk's screen; a gone connection is skipped. */
+  watch(connOrId: HubConnectionCtx | string, k: KioskIdentity, on: boolean): void {
+    const conn = typeof connOrId === 'string' ? this.connById(connOrId) : connOrId;
+    if (conn) this.setWatching(this.liveOf(k), conn, on);
+  }
+
   private toConn(connId: string, target: string, ...args: unknown[]): boolean {
     const conn = this.connById(connId);
     conn?.send(target, ...args);
@@ -258,7 +279,7 @@ export class BellHub {
   }
 
   /** Registers a method whose arguments are checked against a tuple; every call is logged. */
-  private route<S extends z.ZodTuple>(
+  route<S extends z.ZodTuple>(
     name: string,
     schema: S,
     usage: string,
@@ -284,6 +305,7 @@ export class BellHub {
     this.route('JoinAsHq', z.tuple([z.string().max(4096)]), 'hqPass', (conn, [pass]) => {
       if (!this.world.hqPassValid(pass)) return 'not-hq';
       if (this.world.hqBroadcastOff) return 'off';
+      this.broadcasts.rememberHqPass(conn, pass);
       this.hub.addToGroup(conn, HQ_GROUP);
       return 'ok';
     });
@@ -392,7 +414,7 @@ export class BellHub {
     });
   }
 
-  private joinedKiosk(conn: HubConnectionCtx): KioskIdentity {
+  joinedKiosk(conn: HubConnectionCtx): KioskIdentity {
     const kiosk = this.kioskOf(conn);
     if (!kiosk) throw new HubError('Join as a kiosk first (KioskJoin).');
     return kiosk;
@@ -615,7 +637,7 @@ export class BellHub {
   }
 
   /** A kiosk of a store the phone joined as owner. */
-  private ownedKioskAt(conn: HubConnectionCtx, mbsId: string, kioskId: string): KioskIdentity {
+  ownedKioskAt(conn: HubConnectionCtx, mbsId: string, kioskId: string): KioskIdentity {
     if (!conn.groups.has(ownersGroup(mbsId)))
       throw new HubError(`Join store '${mbsId}' as owner first (JoinAsOwner).`);
     this.requireKiosk(mbsId, kioskId);
@@ -628,7 +650,7 @@ export class BellHub {
    * kiosk: a call or share with it, then a call it accepted, then any open call of the
    * kiosk, then the kiosk being online; otherwise the store joined first.
    */
-  private ownedKiosk(conn: HubConnectionCtx, kioskId: string): KioskIdentity {
+  ownedKiosk(conn: HubConnectionCtx, kioskId: string): KioskIdentity {
     const stores = this.joinedStores(conn).filter((m) => this.world.store(m)?.kiosks.includes(kioskId));
     const first = stores[0];
     if (first === undefined) throw new HubError(`No kiosk '${kioskId}' in the stores joined (JoinAsOwner).`);
@@ -668,7 +690,7 @@ export class BellHub {
     return store;
   }
 
-  private requireKiosk(mbsId: string, kioskId: string) {
+  requireKiosk(mbsId: string, kioskId: string) {
     const store = this.requireStore(mbsId);
     if (!store.kiosks.includes(kioskId)) throw new HubError(`No kiosk '${kioskId}' in store '${mbsId}'.`);
     return store;

@@ -15,6 +15,16 @@ const helpBody = z.object({
 const cancelBody = z.object({ requestId: z.string().min(1).max(200) });
 const restartBody = z.object({ downMs: z.number().int().min(0).max(120_000).optional() });
 const websocketsBody = z.object({ allow: z.boolean() });
+const hqBody = z.object({
+  broadcast: z.boolean().optional(),
+  passLifetimeSec: z.number().int().min(1).max(30 * 24 * 3600).optional(),
+});
+const kioskBroadcastBody = z.object({
+  mbsId: z.string().min(1).max(200),
+  kioskId: z.string().min(1).max(200),
+  refuse: z.boolean().optional(),
+  drop: z.boolean().optional(),
+});
 
 /**
  * Loopback peers only, and no page of another site: a browser on this machine is a
@@ -100,6 +110,24 @@ export async function handleDevApi(
       requireMethod(req, 'GET');
       const method = url.searchParams.get('method')?.toLowerCase();
       sendJson(res, 200, method ? bell.calls.filter((c) => c.method.toLowerCase() === method) : bell.calls);
+      return true;
+    }
+    case '/dev/hq': {
+      // Head-office broadcasting on or off, and the pass lifetime of the next sign-ins.
+      requireMethod(req, 'POST');
+      const b = await body(req, hqBody, '{"broadcast"?: boolean, "passLifetimeSec"?: integer}');
+      if (b.broadcast !== undefined) bell.world.hqBroadcastOff = !b.broadcast;
+      if (b.passLifetimeSec !== undefined) bell.world.hqPassLifetimeSec = b.passLifetimeSec;
+      sendJson(res, 200, { broadcast: !bell.world.hqBroadcastOff, passLifetimeSec: bell.world.hqPassLifetimeSec });
+      return true;
+    }
+    case '/dev/kiosk/broadcast': {
+      // A kiosk that turns broadcasts down, or drops the running one without a word.
+      requireMethod(req, 'POST');
+      const b = await body(req, kioskBroadcastBody, '{"mbsId", "kioskId", "refuse"?: boolean, "drop"?: true}');
+      if (b.refuse !== undefined) bell.broadcasts.setRefusing(b.mbsId, b.kioskId, b.refuse);
+      const dropped = b.drop === true ? bell.broadcasts.drop(b.mbsId, b.kioskId) : false;
+      sendJson(res, 200, { refusing: bell.broadcasts.refusing.size, dropped });
       return true;
     }
     case '/dev/requests':

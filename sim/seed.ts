@@ -54,6 +54,15 @@ export type SeedAccount = Seed['accounts'][number];
 
 export const defaultSeedPath = join(dirname(fileURLToPath(import.meta.url)), 'seed.json');
 
-export function loadSeed(path = defaultSeedPath): Seed {
-  return seedSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+/** More stores for the head-office search: dozens, with and without the bell, owned by no account. */
+export const defaultSearchStoresPath = join(dirname(fileURLToPath(import.meta.url)), 'seed_stores.json');
+
+const searchStoresSchema = z.object({ stores: seedSchema.shape.stores });
+
+export function loadSeed(path = defaultSeedPath, searchStoresPath: string | null = defaultSearchStoresPath): Seed {
+  const seed = seedSchema.parse(JSON.parse(readFileSync(path, 'utf8')));
+  if (searchStoresPath === null) return seed;
+  const extra = searchStoresSchema.parse(JSON.parse(readFileSync(searchStoresPath, 'utf8'))).stores;
+  const known = new Set(seed.stores.map((s) => s.mbsId));
+  return { ...seed, stores: [...seed.stores, ...extra.filter((s) => !known.has(s.mbsId))] };
 }

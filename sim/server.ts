@@ -156,9 +156,10 @@ function serveKiosk(
   }
 }
 
-/** Links to the kiosk simulator, one per seeded kiosk. */
+/** Links to the kiosk simulator, one per kiosk of the accounts' stores (the kiosk page lists them all). */
 export function kioskLinks(base: string, seed: Seed): { label: string; url: string }[] {
-  return seed.stores.flatMap((s) =>
+  const owned = new Set(seed.accounts.flatMap((a) => a.stores));
+  return seed.stores.filter((s) => owned.has(s.mbsId)).flatMap((s) =>
     s.kiosks.map((kioskId) => ({
       label: `${s.mbsId} ${s.storeName} 키오스크 ${kioskId}`,
       url: new URL(`kiosk/?${new URLSearchParams({ mbsId: s.mbsId, kioskId })}`, base).href,

@@ -44,9 +44,10 @@ export async function handleStoreApi(
         sendJson(res, 200, { success: false, code: 'not-hq', message: '본사 인증이 만료되었습니다.' });
         return true;
       }
+      // Store numbers match from their start, names anywhere.
       const q = (form.get('q') ?? '').trim().toLowerCase();
       const stores = world.seed.stores
-        .filter((s) => q === '' || s.mbsId.toLowerCase().includes(q) || s.storeName.toLowerCase().includes(q))
+        .filter((s) => q === '' || s.mbsId.toLowerCase().startsWith(q) || s.storeName.toLowerCase().includes(q))
         .map((s) => ({ mbsId: s.mbsId, storeName: s.storeName, usesBell: s.usesBell }));
       sendJson(res, 200, { success: true, stores });
       return true;

@@ -9,8 +9,12 @@ export class World {
   readonly pushBindings = new Map<string, Set<string>>();
   /** Head-office broadcasting switched off at the server: `JoinAsHq` answers "off". */
   hqBroadcastOff = false;
+  /** Lifetime of the passes the next sign-ins get (development switch). */
+  hqPassLifetimeSec: number;
 
-  constructor(readonly seed: Seed) {}
+  constructor(readonly seed: Seed) {
+    this.hqPassLifetimeSec = seed.hqPassLifetimeSec;
+  }
 
   store(mbsId: string): SeedStore | undefined {
     return this.seed.stores.find((s) => s.mbsId === mbsId);
@@ -27,7 +31,7 @@ export class World {
 
   issueHqPass(nowSec = Math.floor(Date.now() / 1000)): { token: string; expires: number } {
     const token = randomBytes(24).toString('base64url');
-    const expires = nowSec + this.seed.hqPassLifetimeSec;
+    const expires = nowSec + this.hqPassLifetimeSec;
     this.hqPasses.set(token, expires);
     return { token, expires };
   }

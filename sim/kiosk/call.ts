@@ -31,14 +31,14 @@ export interface CallHost {
   callEnded(byKiosk: boolean): void;
 }
 
-interface CandidateInit {
+export interface CandidateInit {
   candidate: string;
   sdpMid: string | null;
   sdpMLineIndex: number | null;
 }
 
 /** The candidate text both sides use: these three keys, in this order. */
-function candidateText(c: RTCIceCandidate): string {
+export function candidateText(c: RTCIceCandidate): string {
   return JSON.stringify({
     candidate: c.candidate,
     sdpMid: c.sdpMid ?? null,
@@ -46,7 +46,7 @@ function candidateText(c: RTCIceCandidate): string {
   });
 }
 
-function readCandidate(text: string): CandidateInit | undefined {
+export function readCandidate(text: string): CandidateInit | undefined {
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
     if (typeof v.candidate !== 'string') return undefined;

@@ -2,6 +2,7 @@
 // and call recordings, joined to the help hub. Each thing the kiosk does on the hub is a
 // feature added in `startKiosk`.
 import { BellFeature } from './bell';
+import { BroadcastFeature } from './broadcast';
 import { CallFeature } from './call';
 import { el, KioskLink } from './link';
 import { KioskScreen, ScreenShareFeature, type Orientation } from './screen';
@@ -28,6 +29,7 @@ function startKiosk(mbsId: string, kioskId: string, params: URLSearchParams): vo
   screen.stampFrames = params.get('stamp') === '1';
   link.add(bell);
   link.add(new CallFeature(bell));
+  link.add(new BroadcastFeature());
   link.add(new ScreenShareFeature(screen, readFps(params.get('fps'))));
   void link.start();
 }
