@@ -3,6 +3,7 @@ import { Notifier } from '../lib/observable';
 import { platform } from '../platform/platform';
 import type { AudioPlayer } from '../platform/ports';
 import { CallHistory, type CallEntry } from '../services/call_history';
+import { BroadcastSession } from '../services/broadcast_session';
 import { CallSession } from '../services/call_session';
 import { HubService, type BellHidden } from '../services/hub_service';
 import { RECORDINGS_ROOT } from '../services/recording_receiver';
@@ -30,12 +31,14 @@ export function visibleHistory(
   const f = filter !== undefined && kiosks.includes(filter) ? filter : undefined;
   return { entries: f === undefined ? ofStore : ofStore.filter((e) => e.kioskId === f), kiosks, filter: f };
 }
-/** What runs on this phone and takes the remote area; a voice broadcast joins this union. */
-export type ActiveSession = { kind: 'call'; kioskId: string };
+/** What runs on this phone and takes the remote area; a running call wins over a broadcast. */
+export type ActiveSession = { kind: 'call' | 'broadcast'; kioskId: string };
 
 export function runningSession(): ActiveSession | undefined {
   const call = CallSession.current;
   if (call) return { kind: 'call', kioskId: call.kioskId };
+  const broadcast = BroadcastSession.current;
+  if (broadcast) return { kind: 'broadcast', kioskId: broadcast.kioskId };
   return undefined;
 }
 

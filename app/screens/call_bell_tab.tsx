@@ -167,7 +167,12 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
       {inline ? (
         <ScreenViewPanel m={m} />
       ) : (
-        session && <ActiveBanner session={session} onOpen={() => m.deps.openCallScreen(session.kioskId)} />
+        session && (
+          <ActiveBanner
+            session={session}
+            onOpen={() => (session.kind === 'call' ? m.deps.openCallScreen(session.kioskId) : onOpenBroadcast?.())}
+          />
+        )
       )}
 
       <Box sx={{ px: 2, pt: 1.5, pb: 0.5, display: 'flex', alignItems: 'baseline', gap: 1 }}>

@@ -41,6 +41,7 @@ import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
 import { BottomSheet } from '../views/bottom_sheet';
+import { BroadcastScreen } from './broadcast_screen';
 import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
 import { LoginScreen } from './login_screen';
 import { OrvoScreen } from './orvo_screen';
@@ -224,6 +225,18 @@ export function HomeScreen() {
     if (mounted.current) navigatorKey.current?.replace(<LoginScreen />);
   };
 
+  /** The store broadcast screen for the selected store; the frame redraws when it closes. */
+  const _openBroadcast = () => {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    const page = nav.push(<BroadcastScreen mbsId={selectedRef.current} />);
+    const unlisten = nav.pages.listen(() => {
+      if (nav.pages.value.includes(page)) return;
+      unlisten();
+      if (mounted.current) redraw();
+    });
+  };
+
   const showTab = (i: number) => {
     setTab(i);
     bellTab.current?.tabChanged(i === 1);
@@ -307,6 +320,7 @@ export function HomeScreen() {
                   pickedByOwner.current = true;
                   selectStore(id);
                 }}
+                onOpenBroadcast={_openBroadcast}
               />
             )}
           </Box>
