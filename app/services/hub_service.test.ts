@@ -828,6 +828,7 @@ describe('events', () => {
       await settle();
       expect(order).toEqual(['stop', 'open k1']);
       expect(methods(c)).toEqual(['AcceptHelp r1']);
+      expect(fakes.incomingCalls.ended).toEqual(['r1']);
       expect(statusOf('r1')).toBe('accepted');
       expect(hub.selfAcceptedRequestIds.has('r1')).toBe(true);
     });

@@ -703,6 +703,8 @@ export class HubService {
       // The owner is already talking to this kiosk: take the call over without ringing.
       this.markSelfAccepted(r.requestId);
       this.history.ensureAccepted(r.requestId, r.kioskId, now, r.mbsId);
+      // A push that came first may have raised the ringing screen for it.
+      void CallService.endCall(r.requestId);
       const afterStop = () => {
         this.onOpenCallScreen?.(r.kioskId);
         this.accept(r.requestId).catch(() => undefined);

@@ -201,6 +201,7 @@ describe('PushService', () => {
     it.each([
       ['reception is off', () => settings.setReceiveCalls(false)],
       ['a call is running', async () => void (hub.inCall = true)],
+      ['this phone already took it', async () => hub.markSelfAccepted('r1')],
     ])('a new call while %s neither rings nor records', async (_case, arrange) => {
       await arrange();
       await deliver({ data: { requestId: 'r1', kioskId: 'k1', mbsId: 's1' } });

@@ -186,6 +186,8 @@ export class PushService {
     }
     // A call during a running call is recorded as busy by the hub's own event.
     if (this.hub.inCall) return;
+    // Already taken on this phone (the kiosk being broadcast to): ringing would undo the accept.
+    if (this.hub.selfAcceptedRequestIds.has(requestId)) return;
     const kioskId = data['kioskId'] ?? '';
     const mbsId = data['mbsId'] ?? '';
     const title = this.auth.storeNameFor(mbsId) || '고객 호출';
