@@ -78,6 +78,8 @@ export interface HubConnectionCtx {
   readonly groups: Set<string>;
   /** Ceiling of one incoming message in bytes (UTF-8, record separator included). */
   maxMessageBytes: number;
+  /** The largest message the client has sent so far, in the same bytes. */
+  readonly largestMessageBytes: number;
 }
 
 export type HubMethod = (conn: HubConnectionCtx, args: unknown[]) => unknown;
@@ -142,6 +144,7 @@ class HubSocket implements HubConnectionCtx, TransportSink {
   readonly data = new Map<string, unknown>();
   readonly groups = new Set<string>();
   state: 'handshake' | 'open' | 'closing' | 'closed' = 'handshake';
+  largestMessageBytes = 0;
 
   // The record being received, as pieces, and its size so far.
   private partial: Buffer[] = [];
@@ -248,6 +251,7 @@ class HubSocket implements HubConnectionCtx, TransportSink {
       if (at < 0) break;
       const bytes = this.partialBytes + (at - from) + 1;
       if (bytes > this.limit) return this.tooLarge();
+      this.largestMessageBytes = Math.max(this.largestMessageBytes, bytes);
       this.partial.push(chunk.subarray(from, at));
       // The separator never occurs inside a UTF-8 sequence, so each record decodes whole.
       this.ready.push({ text: Buffer.concat(this.partial).toString('utf8'), bytes });

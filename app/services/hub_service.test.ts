@@ -4,7 +4,7 @@ import { setConfig, testConfig } from '../config';
 import { installFakes } from '../platform/fake/fake_platform';
 import { ScriptedHubConnection } from '../platform/fake/scripted_hub_connection';
 import { CallHistory } from './call_history';
-import { HubService, readBinary, type RunningBroadcast } from './hub_service';
+import { HUB_MAX_MESSAGE_BYTES, HubService, invocationBytes, readBinary, type RunningBroadcast } from './hub_service';
 import { SettingsService } from './settings_service';
 
 type Fakes = ReturnType<typeof installFakes>;
@@ -617,6 +617,58 @@ describe('method wrappers', () => {
     expect(await outcome(w.call(hub)), 'reconnecting').toEqual(w.reconnecting);
     expect(c.invocations).toEqual([]);
     await settle();
+  });
+});
+
+describe('void results', () => {
+  // The real hub answers a void method with "result": null; a completion may also carry none.
+  it.each(WRAPPERS)('$name reads a null result as no result', async (w) => {
+    const c = await connected();
+    c.responder = () => null;
+    const withNull = await outcome(w.call(hub));
+    c.responder = () => undefined;
+    expect(withNull).toEqual(await outcome(w.call(hub)));
+    await settle();
+  });
+
+  it('joinAsHq reads both as "error"', async () => {
+    const c = await connected();
+    for (const answer of [null, undefined]) {
+      c.responder = () => answer;
+      expect(await hub.joinAsHq('P')).toBe('error');
+    }
+  });
+});
+
+describe('message size', () => {
+  const big = 'x'.repeat(HUB_MAX_MESSAGE_BYTES);
+  it.each<[string, (h: HubService) => Promise<unknown> | void, Outcome]>([
+    ['accept', (h) => h.accept(big), REJECTS],
+    ['declineHelp', (h) => h.declineHelp('r1', 'busy', big), REJECTS],
+    ['webRtcOffer', (h) => h.webRtcOffer('k1', big), REJECTS],
+    ['webRtcIceCandidate', (h) => h.webRtcIceCandidate('k1', big), undefined],
+    ['sendAnnotation', (h) => h.sendAnnotation(big, 0.5, 0.5), REJECTS],
+    ['setBellHidden', (h) => h.setBellHidden('s1', big, true), false],
+    ['startScreenShare', (h) => h.startScreenShare(big, 's1'), false],
+    ['startBroadcast', (h) => h.startBroadcast('k1', big, 's1'), REJECTS],
+    ['hqStartBroadcast', (h) => h.hqStartBroadcast('s1', 'k1', big), 'error'],
+    ['joinAsHq', (h) => h.joinAsHq(big), 'error'],
+  ])('%s with a message over the limit fails here, sends nothing and keeps the connection', async (_name, call, failed) => {
+    const c = await connected();
+    expect(await outcome(call(hub))).toEqual(failed);
+    await settle();
+    expect(c.invocations).toEqual([]);
+    expect(hub.connected).toBe(true);
+  });
+
+  it('counts the framed message in UTF-8 bytes, up to the limit itself', () => {
+    const fits = (arg: string) => invocationBytes('WebRtcOffer', ['1', arg]) <= HUB_MAX_MESSAGE_BYTES;
+    const room = HUB_MAX_MESSAGE_BYTES - invocationBytes('WebRtcOffer', ['1', '']);
+    expect([fits('a'.repeat(room)), fits('a'.repeat(room + 1)), fits('벨'.repeat(Math.ceil(room / 3) + 1))]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

@@ -30,6 +30,24 @@ export interface HubConnectionLike {
 
 export type BuildConnection = (url: string) => HubConnectionLike;
 
+/** The hub's ceiling of one incoming message (the real server's default); more closes the connection. */
+export const HUB_MAX_MESSAGE_BYTES = 32 * 1024;
+const utf8 = new TextEncoder();
+
+/** Bytes of an invocation as the client frames it, with room for any invocation id. */
+export function invocationBytes(method: string, args: readonly unknown[]): number {
+  const framed = JSON.stringify({ type: 1, invocationId: '0000000000', target: method, arguments: args });
+  return utf8.encode(framed).length + 1;
+}
+
+/** Invokes unless the message is too large for the hub: such a send fails here and the connection stays. */
+function invokeChecked(conn: HubConnectionLike, method: string, ...args: unknown[]): Promise<unknown> {
+  if (invocationBytes(method, args) > HUB_MAX_MESSAGE_BYTES) {
+    return Promise.reject(new Error(`허브 메시지가 너무 큽니다: ${method}`));
+  }
+  return conn.invoke(method, ...args);
+}
+
 // The client's states are plain strings; naming them here keeps the client library itself
 // out of the first screen's code.
 const CONNECTED = 'Connected' as HubConnectionState;
@@ -304,7 +322,7 @@ export class HubService {
     try {
       await conn.start();
       for (const id of mbsIds) {
-        if (id) await conn.invoke('JoinAsOwner', id);
+        if (id) await invokeChecked(conn, 'JoinAsOwner', id);
       }
     } catch (e) {
       await conn.stop().catch(() => undefined);
@@ -347,7 +365,7 @@ export class HubService {
     for (const id of this.ownerStoreIds) {
       if (!id) continue;
       try {
-        await conn.invoke('JoinAsOwner', id);
+        await invokeChecked(conn, 'JoinAsOwner', id);
       } catch {
         // One bad store must not keep the others out.
       }
@@ -357,7 +375,7 @@ export class HubService {
   private async _rejoinHq(conn: HubConnectionLike): Promise<void> {
     if (!this.hqPass) return;
     try {
-      await conn.invoke('JoinAsHq', this.hqPass);
+      await invokeChecked(conn, 'JoinAsHq', this.hqPass);
     } catch {
       // Ignored; the head-office screen asks again when it needs to.
     }
@@ -414,7 +432,7 @@ export class HubService {
       if (!(await this.waitConnected())) return 'error';
       const conn = this.connection;
       if (!conn) return 'error';
-      return textOrNone(await conn.invoke('JoinAsHq', hqPass)) ?? 'error';
+      return textOrNone(await invokeChecked(conn, 'JoinAsHq', hqPass)) ?? 'error';
     } catch {
       return 'error';
     }
@@ -476,7 +494,7 @@ export class HubService {
     try {
       const conn = this.connection;
       if (!conn || conn.state !== CONNECTED) throw new Error('허브 미연결');
-      await withTimeout(conn.invoke('AcceptHelp', requestId), ACCEPT_TIMEOUT_MS);
+      await withTimeout(invokeChecked(conn, 'AcceptHelp', requestId), ACCEPT_TIMEOUT_MS);
       if (this.retryAcceptRequestId === requestId) this.retryAcceptRequestId = undefined;
     } catch {
       this.retryAcceptRequestId = requestId;
@@ -504,7 +522,7 @@ export class HubService {
   private async _call(method: string, ...args: unknown[]): Promise<unknown> {
     const conn = this.connection;
     if (!conn) return undefined;
-    return conn.invoke(method, ...args);
+    return invokeChecked(conn, method, ...args);
   }
 
   /** Invokes only while connected; undefined when not connected or on failure. */
@@ -512,7 +530,7 @@ export class HubService {
     const conn = this.connection;
     if (!conn || conn.state !== CONNECTED) return undefined;
     try {
-      return { result: await conn.invoke(method, ...args) };
+      return { result: await invokeChecked(conn, method, ...args) };
     } catch {
       return undefined;
     }
