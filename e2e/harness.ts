@@ -200,3 +200,26 @@ export async function setVisible(page: Page, visible: boolean): Promise<void> {
     (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility(v ? 'visible' : 'hidden');
   }, visible);
 }
+
+/** The demo owner's phone, signed in, on the call-bell tab with its hub joined. */
+export async function ownerPhone(browser: Browser, world: DemoWorld): Promise<Phone> {
+  const phone = await newPhone(browser, world);
+  await signIn(phone.page, 'owner', 'demo1234');
+  await phone.page.getByRole('tab', { name: '호출벨' }).click();
+  await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+  return phone;
+}
+
+/** The kiosk simulator page of one kiosk of store S1001, joined to the hub. */
+export async function kioskPage(browser: Browser, world: DemoWorld, kioskId: string): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 540, height: 960 } });
+  await context.grantPermissions(['microphone'], { origin: new URL(world.url).origin });
+  const page = await context.newPage();
+  await page.goto(new URL(`kiosk/?mbsId=S1001&kioskId=${kioskId}`, world.url).href);
+  await page.locator('#kiosk:not([hidden])').waitFor();
+  await page.locator('#conn').getByText('서버 연결됨').waitFor();
+  return page;
+}
+
+/** The kiosk page's call state: idle, offered, connected, ended, ... */
+export const kioskCallState = (kiosk: Page) => kiosk.locator('#kiosk').getAttribute('data-call-state');

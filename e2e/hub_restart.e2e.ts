@@ -1,0 +1,97 @@
+// A call across the hub's faults as a real store server makes them: a graceful restart
+// (Close messages that allow reconnecting, so the client reconnects by itself while the
+// app's own resume races it) and an abrupt drop, each while ringing, just after the
+// accept and mid-call.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoWorld } from '../sim/server';
+import { historyStatus, kioskCallState, kioskPage, launchBrowser, ownerPhone, startWorld, type Phone } from './harness';
+
+let browser: Browser;
+let world: DemoWorld;
+
+beforeAll(async () => {
+  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
+});
+
+const open: { close(): Promise<void> }[] = [];
+
+// Nothing of a failed test (a stopped hub, its pages) reaches the next one.
+afterEach(async () => {
+  world.hub.start();
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+type Fault = 'restart' | 'drop';
+type Phase = 'ringing' | 'accepted' | 'talking';
+
+/** Makes the fault through the development API, as a person trying the app would. */
+async function fault(kiosk: Page, kind: Fault): Promise<void> {
+  const res =
+    kind === 'restart'
+      ? await kiosk.request.post(new URL('dev/hub/restart', world.url).href, { data: { downMs: 1_000 } })
+      : await kiosk.request.post(new URL('dev/hub/drop', world.url).href);
+  expect(res.status()).toBe(200);
+}
+
+const status = (p: Phone) => p.page.getByTestId('call-status');
+const onCallScreen = (p: Phone) => p.page.locator('[data-page="top"] [data-screen="call_screen"]');
+const phoneConnections = () => world.hub.connections().filter((c) => c.groups.has('owners:S1001'));
+
+async function talking(phone: Phone, kiosk: Page): Promise<void> {
+  await expect.poll(() => kioskCallState(kiosk), { timeout: 30_000 }).toBe('connected');
+  await expect.poll(() => status(phone).textContent(), { timeout: 30_000 }).toMatch(/^통화중 {2}00:\d\d$/);
+}
+
+describe('a call across a hub fault', () => {
+  it.each<[Fault, Phase]>([
+    ['restart', 'ringing'],
+    ['restart', 'accepted'],
+    ['restart', 'talking'],
+    ['drop', 'ringing'],
+    ['drop', 'accepted'],
+    ['drop', 'talking'],
+  ])('%s while %s: the call connects and ends as completed everywhere', async (kind, phase) => {
+    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
+    open.push(phone.context, kiosk.context());
+    const before = phoneConnections().map((c) => c.id);
+    expect(before).toHaveLength(1);
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    const ringing = phone.page.getByTestId('ringing-page');
+    await ringing.waitFor();
+    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+
+    if (phase === 'ringing') {
+      await fault(kiosk, kind);
+      // Back by itself: a new connection joined for the store, without the app coming to the front.
+      await expect.poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 }).toBe(true);
+      await ringing.getByRole('button', { name: '받기' }).click();
+    } else {
+      await ringing.getByRole('button', { name: '받기' }).click();
+      // Just after the accept: as soon as the hub has it, before the offer has gone through.
+      if (phase === 'accepted') {
+        await expect
+          .poll(() => world.bell.calls.some((c) => c.method === 'AcceptHelp' && c.args[0] === id), { interval: 5 })
+          .toBe(true);
+      } else await talking(phone, kiosk);
+      await fault(kiosk, kind);
+    }
+    await onCallScreen(phone).waitFor();
+    await talking(phone, kiosk);
+    await expect.poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => world.bell.request(id)?.status).toBe('Accepted');
+    expect(world.bell.request(id)?.acceptedBy).not.toBeNull();
+
+    // The talk goes on for a while on the new connection, then the owner hangs up.
+    await expect.poll(() => status(phone).textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:(0[2-9]|[1-5]\d)$/);
+    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
+    await onCallScreen(phone).waitFor({ state: 'detached' });
+    await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
+    await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
+  });
+});
