@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { TEXT_SCALE_VAR } from './lib/text_scale';
 import scheme from './theme_scheme.json';
 
 /**
@@ -9,15 +10,7 @@ export const m3: Readonly<typeof scheme> = scheme;
 
 export const FONT_FAMILY = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
 
-/** The CSS variable that carries the app's text scale over the browser's own (rem). */
-export const TEXT_SCALE_VAR = '--text-scale';
-
-/**
- * A font size of `px` design pixels that follows the app's text scale, for places outside
- * the theme's typography (plain elements, drawings). Inside MUI, prefer typography variants,
- * `theme.typography.pxToRem` or `em`.
- */
-export const scaledSize = (px: number): string => `calc(${px / 16}rem * var(${TEXT_SCALE_VAR}, 1))`;
+export { scaledSize, TEXT_SCALE_VAR } from './lib/text_scale';
 
 /**
  * The app theme. `textFactor` is the app-wide text scale; `platformFactor` the browser's
@@ -44,6 +37,8 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
           ':root': { [TEXT_SCALE_VAR]: String(fontSize / 14) },
           // Korean breaks at spaces; a token too long for its line still wraps.
           body: { wordBreak: 'keep-all', overflowWrap: 'break-word' },
+          // Text inside plain buttons follows the page's size, not the browser's fixed control font.
+          'button, input, select, textarea': { font: 'inherit' },
         },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },

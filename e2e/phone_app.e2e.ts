@@ -1,7 +1,8 @@
-import type { Browser } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, signIn, startWorld, type Phone } from './harness';
+import { launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -126,6 +127,187 @@ describe('first screen', () => {
     expect(await phone.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(33, 40, 58)');
     release();
     await phone.page.locator('[data-page="top"] [data-screen="login_screen"]').waitFor();
+    await phone.context.close();
+  });
+});
+
+async function kioskPage(kioskId: string) {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 540, height: 960 } });
+  await context.grantPermissions(['microphone'], { origin: new URL(world.url).origin });
+  const page = await context.newPage();
+  await page.goto(new URL(`kiosk/?mbsId=${STORE}&kioskId=${kioskId}`, world.url).href);
+  await page.locator('#kiosk:not([hidden])').waitFor();
+  return page;
+}
+
+describe('text scale', () => {
+  const SHOTS = 'test-results/phone-app';
+  const fontPx = (l: Locator) => l.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const history = () =>
+    JSON.stringify([
+      {
+        requestId: 'scale-1',
+        kioskId: '1',
+        mbsId: STORE,
+        message: null,
+        epochMs: Date.now() - 60_000,
+        status: 'completed',
+        durationSec: 65,
+        recordingPath: null,
+        transcript: '손님: 카드 결제가 안 돼요. 점주: 카드를 한 번 더 넣어 주세요.',
+      },
+    ]);
+
+  /** Font sizes of a few texts of every screen, from a cold start at the given step. */
+  async function sizes(step: number, shots: boolean): Promise<Record<string, number>> {
+    const phone = await newPhone(browser, world);
+    await writeStore(phone.page, { font_scale: String(step) });
+    await phone.page.reload();
+    const page = phone.page;
+    const out: Record<string, number> = {};
+    const shot = async (name: string) => {
+      if (shots) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+    };
+    out.loginButton = await fontPx(page.getByRole('button', { name: '로그인' }));
+    out.loginSubtitle = await fontPx(page.getByText('무인매장 통합관리'));
+    await shot('login');
+    await signIn(page, 'owner', 'demo1234');
+    await home(phone).waitFor();
+    await writeStore(page, { call_history_v1: history() });
+    await page.reload();
+    await home(phone).waitFor();
+    out.tabLabel = await fontPx(tab(phone, '매출조회').getByText('매출조회'));
+    await shot('home');
+    await tab(phone, '호출벨').click();
+    await page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    out.storeLine = await fontPx(page.getByTestId('store-line'));
+    out.historyRow = await fontPx(page.getByTestId('history-row').getByText('통화 완료'));
+    out.transcriptPreview = await fontPx(page.getByTestId('transcript-preview').getByText('카드 결제', { exact: false }));
+    out.bellDisplay = await fontPx(page.getByRole('button', { name: '벨 표시' }));
+    await shot('call-bell');
+
+    await expect.poll(() => world.world.tokensForStore(STORE).length).toBeGreaterThan(0);
+    const kiosk = await kioskPage('1');
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    const ringing = page.getByTestId('ringing-page');
+    await ringing.waitFor();
+    out.ringingCaller = await fontPx(ringing.locator('#ringing-caller'));
+    out.ringingAction = await fontPx(ringing.getByRole('button', { name: '받기' }).getByText('받기'));
+    await shot('ringing');
+    await ringing.getByRole('button', { name: '받기' }).click();
+    const call = page.locator('[data-page="top"] [data-screen="call_screen"]');
+    // Connected: the kiosk screen opens by itself under the call's top bar.
+    const hint = call.getByText('탭 = 키오스크에 원 표시', { exact: false });
+    await hint.waitFor();
+    out.callHint = await fontPx(hint);
+    out.callTitle = await fontPx(call.getByText('키오스크 1', { exact: true }));
+    out.callStatus = await fontPx(call.getByTestId('call-status'));
+    await call.getByTestId('call-status').getByText('통화중', { exact: false }).waitFor();
+    await shot('call');
+    await call.getByRole('button', { name: '화면 닫기' }).click();
+    out.callViewTitle = await fontPx(call.getByText('키오스크 1', { exact: true }));
+    out.callCaption = await fontPx(call.getByText('화면 보기', { exact: true }));
+    await shot('call-view');
+    await call.getByRole('button', { name: '통화 종료' }).click();
+    await call.waitFor({ state: 'detached' });
+    await kiosk.context().close();
+    await phone.context.close();
+    return out;
+  }
+
+  it('every screen\'s texts grow with the largest step', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const normal = await sizes(0, false);
+    const largest = await sizes(4, true);
+    const ratios = Object.fromEntries(
+      Object.keys(normal).map((k) => [k, Math.round((largest[k]! / normal[k]!) * 100) / 100]),
+    );
+    expect(ratios).toEqual(Object.fromEntries(Object.keys(normal).map((k) => [k, 1.4])));
+  });
+});
+
+describe('wording and touch', () => {
+  /** Words of the element's text that the layout split over two lines (a middle dot may end a line). */
+  const brokenWords = (l: Locator) =>
+    l.first().evaluate((root) => {
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/[^\s·]+/g)) {
+          const r = document.createRange();
+          r.setStart(node, m.index);
+          r.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...r.getClientRects()].filter((c) => c.width > 0).map((c) => Math.round(c.top)));
+          if (tops.size > 1) broken.push(m[0]);
+        }
+      }
+      return broken;
+    });
+
+  /** Whether taps 23 px from the centre in every direction still reach the element. */
+  const touchable = (l: Locator) =>
+    l.first().evaluate((el) => {
+      const b = el.getBoundingClientRect();
+      const cx = b.left + b.width / 2;
+      const cy = b.top + b.height / 2;
+      const d = 23;
+      return [
+        [cx - d, cy - d],
+        [cx + d, cy - d],
+        [cx - d, cy + d],
+        [cx + d, cy + d],
+      ].every(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit !== null && (el === hit || el.contains(hit));
+      });
+    });
+
+  it('breaks Korean at spaces in sheets and dialogs, and every small control takes a 48 px tap', async () => {
+    const phone = await coldStarted('owner');
+    const page = phone.page;
+    await tab(phone, '루미카').click({ force: true });
+    const intro = page.getByTestId('feature-intro');
+    await intro.waitFor();
+    expect(await brokenWords(intro)).toEqual([]);
+    await intro.getByRole('button', { name: '닫기' }).click();
+    await intro.waitFor({ state: 'detached' });
+
+    const entry = (requestId: string, kioskId: string, over: object) => ({
+      requestId,
+      kioskId,
+      mbsId: STORE,
+      message: null,
+      epochMs: Date.now() - 60_000,
+      status: 'completed',
+      durationSec: 30,
+      recordingPath: null,
+      transcript: null,
+      ...over,
+    });
+    await writeStore(page, {
+      call_history_v1: JSON.stringify([
+        entry('t1', '1', { recordingPath: 'S1001/t1.webm', transcript: '카드 결제가 안 돼서 호출했어요.' }),
+        entry('t2', '2', {}),
+      ]),
+    });
+    await page.reload();
+    await tab(phone, '호출벨').click();
+    await page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    const targets: Record<string, Locator> = {
+      bellDisplay: page.getByRole('button', { name: '벨 표시' }),
+      screenViewCheck: page.locator('label').filter({ hasText: '매장화면보기' }),
+      replay: page.getByRole('button', { name: '다시듣기' }),
+      chip: page.getByTestId('kiosk-chips').getByRole('button', { name: '전체' }),
+    };
+    const result: Record<string, boolean> = {};
+    for (const [name, l] of Object.entries(targets)) result[name] = await touchable(l);
+    expect(result).toEqual({ bellDisplay: true, screenViewCheck: true, replay: true, chip: true });
+
+    await page.getByTestId('transcript-preview').click();
+    const sheet = page.getByTestId('transcript-sheet');
+    await sheet.waitFor();
+    expect(await brokenWords(sheet)).toEqual([]);
     await phone.context.close();
   });
 });

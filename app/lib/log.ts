@@ -38,7 +38,8 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** A failure's text with its first "Exception: " removed. */
+/** What a screen shows of a failure: its message alone, never the kind of error in front. */
 export function shownError(e: unknown): string {
-  return errorText(e).replace('Exception: ', '');
+  if (e instanceof Error) return e.message || '알 수 없는 오류가 발생했습니다.';
+  return String(e).replace('Exception: ', '');
 }

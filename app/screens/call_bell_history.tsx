@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { CallEntry } from '../services/call_history';
+import { touchTarget } from '../views/touch_target';
 import type { CallBellModel } from './call_bell_model';
 import {
   _fmtDur,
@@ -60,6 +61,7 @@ export function FilterChips({
       sx={{
         borderRadius: '8px',
         flexShrink: 0,
+        ...touchTarget,
         fontWeight: selected ? 700 : 500,
         ...(selected
           ? { bgcolor: tonal, color: 'primary.dark', '& .MuiChip-icon': { color: 'inherit' } }
@@ -70,7 +72,8 @@ export function FilterChips({
   return (
     <Box
       data-testid="kiosk-chips"
-      sx={{ display: 'flex', gap: 1, px: 2, pb: 1, overflowX: 'auto', scrollbarWidth: 'none' }}
+      // The row's padding holds the chips' touch areas, which its scrolling would clip.
+      sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', scrollbarWidth: 'none' }}
     >
       {chip('*', TEXT.all, filter === undefined, () => m.chooseFilter(undefined))}
       {kiosks.map((k) => chip(`k:${k}`, k, filter === k, () => m.chooseFilter(k)))}
@@ -188,6 +191,7 @@ function HistoryRow({
                 color: playingThis ? 'primary.contrastText' : 'primary.main',
                 width: 36,
                 height: 36,
+                ...touchTarget,
                 '&:hover': { bgcolor: playingThis ? 'primary.dark' : tonalHover },
               }}
             >

@@ -16,6 +16,7 @@ import { CallBellModel, defaultDeps, type CallBellDeps } from './call_bell_model
 import { FilterChips, HistoryList } from './call_bell_history';
 import { ActiveBanner, ScreenViewPanel } from './call_bell_remote';
 import { BellSheet, TranscriptSheet } from './call_bell_sheets';
+import { touchTarget } from '../views/touch_target';
 import { BROADCAST_COLOR, GREEN, SNACK_MS, TEXT } from './call_bell_texts';
 
 export * from './call_bell_model';
@@ -97,7 +98,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               startIcon={<NotificationsActiveIcon sx={{ fontSize: 18 }} />}
               disabled={!store}
               onClick={() => store && void m._openBellDisplaySheet(store.mbsId)}
-              sx={{ minWidth: 0, px: 1, py: 0.25, flexShrink: 0 }}
+              sx={{ minWidth: 0, px: 1, py: 0.25, flexShrink: 0, ...touchTarget }}
             >
               {TEXT.bellDisplay}
             </Button>
@@ -124,7 +125,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, mt: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <FormControlLabel
-              sx={{ m: 0, ml: -0.75 }}
+              sx={{ m: 0, ml: -0.75, mb: 1.25, ...touchTarget }}
               control={
                 <Checkbox
                   size="small"
@@ -156,7 +157,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               variant="contained"
               startIcon={<CampaignIcon />}
               onClick={onOpenBroadcast}
-              sx={{ bgcolor: BROADCAST_COLOR, '&:hover': { bgcolor: '#A3154D' }, height: 40, flexShrink: 0 }}
+              sx={{ bgcolor: BROADCAST_COLOR, '&:hover': { bgcolor: '#A3154D' }, height: 40, flexShrink: 0, ...touchTarget }}
             >
               방송
             </Button>

@@ -29,6 +29,7 @@ import { platform } from '../platform/platform';
 import { CallSession, type CallFailure, type CallSessionDeps, type CallState } from '../services/call_session';
 import { HubService } from '../services/hub_service';
 import { FramePainter, measureAspect } from '../views/frame_image';
+import { scaledSize } from '../theme';
 import { useZoomPan } from '../views/zoom_pan';
 
 export const MAX_ZOOM = 5;
@@ -367,7 +368,7 @@ function RoundButton(props: {
         {icon}
       </IconButton>
       {caption && (
-        <Typography aria-hidden sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12 }}>
+        <Typography aria-hidden sx={{ color: 'rgba(255,255,255,0.85)', fontSize: scaledSize(12) }}>
           {label}
         </Typography>
       )}
@@ -452,7 +453,7 @@ function KioskScreenArea({ model }: { model: CallScreenModel }) {
         }}
       >
         <CircularProgress sx={{ color: '#fff' }} />
-        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 14 }}>키오스크 화면을 불러오는 중…</Typography>
+        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: scaledSize(14) }}>키오스크 화면을 불러오는 중…</Typography>
       </Box>
     );
   }
@@ -499,7 +500,7 @@ function Status({ state, elapsed, size }: { state: CallState; elapsed: number; s
     <Typography
       data-testid="call-status"
       role="status"
-      sx={{ color, fontSize: size, fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+      sx={{ color, fontSize: scaledSize(size), fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
     >
       {text}
     </Typography>
@@ -590,7 +591,7 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
         <Box sx={{ bgcolor: C.bar, display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1 }}>
           <PhoneInTalkIcon sx={{ color: C.green }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: scaledSize(15) }}>
               키오스크 {kioskId}
             </Typography>
             <Status state={state} elapsed={elapsed} size={13} />
@@ -607,7 +608,7 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
           </Tooltip>
         </Box>
         <Box sx={{ bgcolor: C.hint, py: 0.75, px: 1 }}>
-          <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.8)' }}>
+          <Typography sx={{ textAlign: 'center', fontSize: scaledSize(12), color: 'rgba(255,255,255,0.8)' }}>
             💡 탭 = 키오스크에 원 표시 · 두 손가락으로 확대/축소
           </Typography>
         </Box>
@@ -647,7 +648,7 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
       }}
     >
       <StorefrontIcon sx={{ fontSize: 72, color: 'rgba(255,255,255,0.9)' }} />
-      <Typography sx={{ fontSize: 30, fontWeight: 700, color: '#fff', textAlign: 'center' }}>
+      <Typography sx={{ fontSize: scaledSize(30), fontWeight: 700, color: '#fff', textAlign: 'center' }}>
         키오스크 {kioskId}
       </Typography>
       <Status state={state} elapsed={elapsed} size={18} />

@@ -40,6 +40,7 @@ import { HubService } from '../services/hub_service';
 import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
+import { scaledSize } from '../theme';
 import { BottomSheet } from '../views/bottom_sheet';
 import { BroadcastScreen } from './broadcast_screen';
 import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
@@ -505,7 +506,7 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
           <Typography sx={{ whiteSpace: 'pre' }}>오늘 매출 125,000원</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box component="span" sx={{ fontSize: 14 }}>
+          <Box component="span" sx={{ fontSize: scaledSize(14) }}>
             가
           </Box>
           <Slider
@@ -519,7 +520,7 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
             valueLabelFormat={(v) => FONT_STEPS[Math.round(v)]?.label ?? ''}
             onChange={(_e, v) => fs.setIndex(Math.round(v as number))}
           />
-          <Box component="span" sx={{ fontSize: 26 }}>
+          <Box component="span" sx={{ fontSize: scaledSize(26) }}>
             가
           </Box>
         </Box>

@@ -25,6 +25,7 @@ import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
 import { HomeScreen, HqBroadcastScreen } from '../lazy_screens';
+import { scaledSize } from '../theme';
 
 const DARK_BG = '#21283A';
 
@@ -256,7 +257,7 @@ export function LoginScreen() {
             variant="contained"
             size="large"
             disabled={loading}
-            sx={{ mt: 1, height: 52, fontSize: '1.05rem' }}
+            sx={{ mt: 1, minHeight: 52, fontSize: scaledSize(17) }}
           >
             {loading ? <CircularProgress size={22} color="inherit" aria-label="로그인 중" /> : '로그인'}
           </Button>

@@ -1,6 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { backLayers } from '../../lib/back_layers';
+import { scaledSize } from '../../lib/text_scale';
 import type { IncomingCallParams } from '../ports';
 
 const FONT = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
@@ -92,7 +93,7 @@ function RoundAction({ label, color, hangUp, nudge, disabled, textColor, onPress
       <span style={circle}>
         <PhoneIcon hangUp={hangUp} />
       </span>
-      <span style={{ fontSize: 15, fontWeight: 500, letterSpacing: '-0.01em', opacity: 0.92 }}>{label}</span>
+      <span style={{ fontSize: scaledSize(15), fontWeight: 500, letterSpacing: '-0.01em', opacity: 0.92 }}>{label}</span>
     </button>
   );
 }
@@ -145,7 +146,7 @@ export function RingingPage({ call, avatarUrl, onAccept, onDecline }: RingingPag
           display: 'flex',
           alignItems: 'center',
           gap: 6,
-          fontSize: 14,
+          fontSize: scaledSize(14),
           fontWeight: 500,
           opacity: 0.72,
           letterSpacing: '0.02em',
@@ -179,7 +180,7 @@ export function RingingPage({ call, avatarUrl, onAccept, onDecline }: RingingPag
         id="ringing-caller"
         style={{
           margin: '32px 0 0',
-          fontSize: 32,
+          fontSize: scaledSize(32),
           lineHeight: 1.2,
           fontWeight: 700,
           letterSpacing: '-0.02em',
@@ -194,7 +195,7 @@ export function RingingPage({ call, avatarUrl, onAccept, onDecline }: RingingPag
       <p
         style={{
           margin: '10px 0 0',
-          fontSize: 17,
+          fontSize: scaledSize(17),
           lineHeight: 1.4,
           fontWeight: 400,
           opacity: 0.72,
