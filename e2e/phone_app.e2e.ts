@@ -32,6 +32,18 @@ async function coldStarted(user: string): Promise<Phone> {
   return phone;
 }
 
+/** Picks the store without the call bell, whose greyed tab then only explains itself. */
+async function introOfBellTab(phone: Phone) {
+  await tab(phone, '호출벨').click();
+  await phone.page.getByRole('combobox', { name: '매장 선택' }).click();
+  await phone.page.getByRole('option', { name: '호출벨 역삼점' }).click();
+  await tab(phone, '매출조회').click();
+  await tab(phone, '호출벨').click({ force: true });
+  const intro = phone.page.getByTestId('feature-intro');
+  await intro.waitFor();
+  return intro;
+}
+
 describe('back on a cold start', () => {
   it('goes to the first tab, hints, and closes to the app\'s closed face on the second back', async () => {
     const phone = await coldStarted('solo');
@@ -58,13 +70,6 @@ describe('back on a cold start', () => {
     await phone.page.getByTestId('font-sheet').waitFor({ state: 'detached' });
     expect(await phone.page.getByText(HINT).count()).toBe(0);
 
-    // Intro sheet of a disabled tab.
-    await tab(phone, '루미카').click({ force: true });
-    await phone.page.getByTestId('feature-intro').waitFor();
-    await phone.page.goBack();
-    await phone.page.getByTestId('feature-intro').waitFor({ state: 'detached' });
-    expect(await phone.page.getByText(HINT).count()).toBe(0);
-
     // Bell sheet on the call-bell tab: back closes it and the tab stays.
     await tab(phone, '호출벨').click();
     await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
@@ -85,8 +90,14 @@ describe('back on a cold start', () => {
     expect(await shownTab(phone)).toBe('호출벨');
     await ringing.getByRole('button', { name: '거절' }).click();
     await ringing.waitFor({ state: 'detached' });
+
+    // Intro sheet of a disabled tab.
+    const intro = await introOfBellTab(phone);
     await phone.page.goBack();
-    await expect.poll(() => shownTab(phone)).toBe('매출조회');
+    await intro.waitFor({ state: 'detached' });
+    expect(await phone.page.getByText(HINT).count()).toBe(0);
+    await phone.page.goBack();
+    await phone.page.getByText(HINT).waitFor();
     await phone.context.close();
   });
 
@@ -266,12 +277,6 @@ describe('wording and touch', () => {
   it('breaks Korean at spaces in sheets and dialogs, and every small control takes a 48 px tap', async () => {
     const phone = await coldStarted('owner');
     const page = phone.page;
-    await tab(phone, '루미카').click({ force: true });
-    const intro = page.getByTestId('feature-intro');
-    await intro.waitFor();
-    expect(await brokenWords(intro)).toEqual([]);
-    await intro.getByRole('button', { name: '닫기' }).click();
-    await intro.waitFor({ state: 'detached' });
 
     const entry = (requestId: string, kioskId: string, over: object) => ({
       requestId,
@@ -308,6 +313,9 @@ describe('wording and touch', () => {
     const sheet = page.getByTestId('transcript-sheet');
     await sheet.waitFor();
     expect(await brokenWords(sheet)).toEqual([]);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await brokenWords(await introOfBellTab(phone))).toEqual([]);
     await phone.context.close();
   });
 });
