@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { callScreenOpen, navigatorKey, useBackHandler, usePageKey } from '../app_nav';
+import { callScreenOpen, navigatorKey, useBackHandler, useBackLayer, usePageKey } from '../app_nav';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import { CallSession, type CallFailure, type CallSessionDeps, type CallState } from '../services/call_session';
@@ -508,8 +508,9 @@ function Status({ state, elapsed, size }: { state: CallState; elapsed: number; s
 }
 
 function ProblemDialog({ problem, onClose }: { problem: { title: string; text: string }; onClose: () => void }) {
+  const shown = useBackLayer(true, onClose);
   return (
-    <Dialog open onClose={onClose} data-testid="call-problem" aria-labelledby="call-problem-title">
+    <Dialog open={shown} onClose={onClose} data-testid="call-problem" aria-labelledby="call-problem-title">
       <DialogTitle id="call-problem-title" sx={{ wordBreak: 'keep-all' }}>
         {problem.title}
       </DialogTitle>
