@@ -16,6 +16,7 @@ import { EncryptedStore } from './platform/web/encrypted_store';
 import { FetchHttp } from './platform/web/fetch_http';
 import { FirebasePush } from './platform/web/firebase_push';
 import { HtmlAudioPlayer } from './platform/web/html_audio_player';
+import { IframeWebViewHost } from './platform/web/iframe_web_view';
 import { OpfsFiles } from './platform/web/opfs_files';
 import { WebIncomingCalls } from './platform/web/web_incoming_calls';
 import { WebLifecycle } from './platform/web/web_lifecycle';
@@ -23,6 +24,7 @@ import { WebNativeChannel } from './platform/web/web_native_channel';
 import { WebNotifications } from './platform/web/web_notifications';
 import { WebPermissions } from './platform/web/web_permissions';
 import { WebSystemUi } from './platform/web/web_system_ui';
+import { WebUrlLauncher } from './platform/web/web_url_launcher';
 import { CallScreen, HomeScreen, HqBroadcastScreen, prefetchScreens } from './lazy_screens';
 import { TesseractTextRecognizer } from './platform/web/tesseract_text_recognizer';
 import { WebCamera } from './platform/web/web_camera';
@@ -98,6 +100,8 @@ function installWebPlatform(): void {
     nativeChannel: new WebNativeChannel(),
     permissions: new WebPermissions(),
     webRtc: new BrowserWebRtc(),
+    webViews: new IframeWebViewHost(),
+    urlLauncher: new WebUrlLauncher(),
     newAudioPlayer: () => new HtmlAudioPlayer(),
     camera: new WebCamera(),
     newTextRecognizer: () => new TesseractTextRecognizer(),

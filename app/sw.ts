@@ -62,6 +62,8 @@ sw.addEventListener('fetch', (event) => {
   const req = event.request;
   const url = new URL(req.url);
   if (req.method !== 'GET' || url.origin !== sw.location.origin) return;
+  // Pages of the hosted sites are theirs, not the app's: never kept in the app's cache.
+  if (req.destination === 'iframe' || req.destination === 'frame') return;
   const scope = new URL(sw.registration.scope);
   if (!url.pathname.startsWith(scope.pathname) || url.pathname.includes('/api/')) return;
   // Event streams never end: caching one would hold it forever.

@@ -13,6 +13,7 @@ import { handleGateApi } from './gate_service';
 import { GateWorld } from './gate_world';
 import { HttpFail, requireMethod, sendJson, sendText } from './http_util';
 import { PushRelay } from './push_relay';
+import { SalesSite } from './sales_site';
 import { loadSeed, type Seed } from './seed';
 import type { SignalRHub } from './signalr_server';
 import { serveStatic } from './static_files';
@@ -48,6 +49,8 @@ export interface DemoWorld {
   bell: BellHub;
   hub: SignalRHub;
   relay: PushRelay;
+  /** The store server's sales web site. */
+  sales: SalesSite;
   /** The self-signed certificate (PEM), for clients that should trust it. */
   cert: string;
   close(): Promise<void>;
@@ -187,6 +190,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
   const gate = new GateWorld(world.seed);
   gate.start();
   const relay = new PushRelay(world);
+  const sales = new SalesSite(world);
   const bell = new BellHub(world, relay, { kioskMaxMessageBytes: opts.kioskMaxMessageBytes });
   const kioskJs = bundleKiosk();
   // Built in the background; a failure surfaces when the page asks for the script.
@@ -208,6 +212,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     if (await handleDevApi(bell, req, res, url)) return;
     if (await serveKiosk(world, kioskJs, req, res, path)) return;
     if (await handleStoreApi(world, req, res, path)) return;
+    if (await sales.handle(req, res, url)) return;
     if (await handleGateApi(world, gate, req, res, url)) return;
     if (req.method === 'GET' && serveStatic(distDir, path, res, req.headers['accept-encoding'])) return;
     sendText(res, 404, 'not found');
@@ -239,6 +244,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     bell,
     hub: bell.hub,
     relay,
+    sales,
     cert: tls.cert,
     close: () =>
       new Promise<void>((ok) => {

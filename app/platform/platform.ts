@@ -15,7 +15,9 @@ import type {
   PushMessaging,
   SystemUi,
   TextRecognizer,
+  UrlLauncher,
   WebRtc,
+  WebViewHost,
 } from './ports';
 
 /** The platform facilities the services and screens reach. Start-up fills it. */
@@ -32,6 +34,8 @@ export interface Platform {
   permissions: Permissions;
   nativeChannel: NativeChannel;
   webRtc: WebRtc;
+  webViews: WebViewHost;
+  urlLauncher: UrlLauncher;
   /** Makes a new audio player; the caller disposes it. */
   newAudioPlayer: () => AudioPlayer;
   camera: Camera;

@@ -43,3 +43,13 @@ export type {
 } from './camera';
 export type { RecognizedText, TextBlock, TextLine, TextRecognizer } from './text_recognizer';
 export type { Barcode, BarcodeFormat, BarcodeScanner } from './barcode_scanner';
+export type { UrlLauncher } from './url_launcher';
+export type {
+  NavigationDecision,
+  NavigationKind,
+  NavigationRequest,
+  WebView,
+  WebViewError,
+  WebViewHost,
+  WebViewOptions,
+} from './web_view';

@@ -46,6 +46,7 @@ import { BroadcastScreen } from './broadcast_screen';
 import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
 import { LoginScreen } from './login_screen';
 import { OrvoScreen } from './orvo_screen';
+import { SalesScreen, type SalesScreenHandle } from './sales_screen';
 
 const CHROME_BG = '#21283A';
 const TAB_ON = '#FFFFFF';
@@ -111,6 +112,7 @@ export function HomeScreen() {
   const lastBack = useRef<number>(undefined);
   const [inBackground, setInBackground] = useState(platform.lifecycle.state !== 'resumed');
   const bellTab = useRef<CallBellTabHandle>(null);
+  const salesTab = useRef<SalesScreenHandle>(null);
   const selectedRef = useRef(selected);
   useEffect(() => {
     selectedRef.current = selected;
@@ -250,6 +252,7 @@ export function HomeScreen() {
   };
 
   useBackHandler(pageKey, () => {
+    if (shownTab === 0 && salesTab.current?.onBack()) return true;
     if (shownTab !== 0) {
       showTab(0);
       return true;
@@ -307,6 +310,7 @@ export function HomeScreen() {
               display: shownTab === i ? 'block' : 'none',
             }}
           >
+            {i === 0 && <SalesScreen ref={salesTab} active={shownTab === 0} />}
             {i === 2 && <OrvoScreen mbsId={selected ?? ''} active={shownTab === 2 && gateEnabled} />}
             {i === 1 && (
               <CallBellTab

@@ -11,11 +11,13 @@ import { MemoryKeyValueStore } from './memory_key_value_store';
 import { RecordingLog } from './recording_log';
 import { RecordingNativeChannel } from './recording_native_channel';
 import { RecordingNotifications } from './recording_notifications';
+import { RecordingUrlLauncher } from './recording_url_launcher';
 import { ScriptedHttp } from './scripted_http';
 import { ScriptedIncomingCalls } from './scripted_incoming_calls';
 import { ScriptedPush } from './scripted_push';
 import { ScriptedBarcodeScanner, ScriptedTextRecognizer } from './scripted_recognizers';
 import { ScriptedWebRtc } from './scripted_web_rtc';
+import { ScriptedWebViewHost } from './scripted_web_view';
 
 /** Installs a fresh set of fakes and hands them to the test. */
 export function installFakes(kvInit: Record<string, string> = {}) {
@@ -33,6 +35,8 @@ export function installFakes(kvInit: Record<string, string> = {}) {
     nativeChannel: new RecordingNativeChannel(),
     webRtc: new ScriptedWebRtc(),
     permissions: new FakePermissions(),
+    webViews: new ScriptedWebViewHost(),
+    urlLauncher: new RecordingUrlLauncher(),
     /** Every audio player made so far, oldest first. */
     players: [] as FakeAudioPlayer[],
     newAudioPlayer: (): FakeAudioPlayer => {
