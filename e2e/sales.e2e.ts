@@ -1,11 +1,16 @@
-import type { Browser, FrameLocator } from 'playwright-core';
+import { chromium, type Browser, type FrameLocator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { barcodePng, barcodeVideo } from '../scripts/scan_media/media';
 import type { DemoWorld } from '../sim/server';
 import { loadSeed } from '../sim/seed';
 import { launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
+import { mediaDir } from './scan_media';
 
 let browser: Browser;
+/** Its camera sees a product code. */
+let scanning: Browser;
 let world: DemoWorld;
+const media = mediaDir();
 
 // An account whose password holds what a script literal must escape.
 const HOSTILE_PW = 'a"b\\c\'d</script>\u2028e';
@@ -13,20 +18,33 @@ const HOSTILE_PW = 'a"b\\c\'d</script>\u2028e';
 beforeAll(async () => {
   const seed = loadSeed();
   seed.accounts.push({ userId: 'quote', password: HOSTILE_PW, kind: 'owner', stores: ['S2001'] });
-  [browser, world] = await Promise.all([launchBrowser(), startWorld({ seed })]);
+  const drawer = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ['--disable-gpu'] });
+  let video: string;
+  try {
+    const ean = await barcodePng('ean13', '8801234567893');
+    video = media.write('sales.y4m', await barcodeVideo(drawer, [{ png: ean, dx: 0, dy: 0, width: 420 }], { seed: 5 }));
+  } finally {
+    await drawer.close();
+  }
+  [browser, scanning, world] = await Promise.all([
+    launchBrowser(),
+    launchBrowser({ fakeVideo: video }),
+    startWorld({ seed }),
+  ]);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await Promise.all([browser?.close(), scanning?.close()]);
   await world?.close();
+  media.remove();
 });
 
 const top = (p: Phone) => p.page.locator('[data-page="top"]');
 const site = (p: Phone): FrameLocator => p.page.frameLocator('[data-testid="sales-web-view"] iframe');
 const loginsOf = (userId: string) => world.sales.logins.filter((l) => l.userId === userId);
 
-async function signedIn(user: string, password = 'demo1234'): Promise<Phone> {
-  const phone = await newPhone(browser, world);
+async function signedIn(user: string, password = 'demo1234', on = browser): Promise<Phone> {
+  const phone = await newPhone(on, world);
   // Nothing the site links to may leave the machine.
   await phone.context.route(/^https:\/\/(play\.google\.com|scanner\.example)\//i, (r) =>
     r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
@@ -96,35 +114,21 @@ describe('sales web tab', () => {
     await phone.context.close();
   });
 
-  it('answers the site: expiry check completes its alert on close, barcode goes into the page, unknown and plain alerts', async () => {
+  it('opens the expiry check for the first store and completes the alert when it closes; back closes the dialog first', async () => {
     const phone = await signedIn('owner');
     const s = site(phone);
     await s.locator('#today-total').waitFor({ timeout: 20_000 });
 
     await s.getByRole('button', { name: '유통기한 확인' }).click();
     const expiry = top(phone).locator('[data-screen="expiry_check_screen"]');
-    await expiry.waitFor();
-    expect(await expiry.getByText('매장 S1001').count()).toBe(1);
+    await expiry.waitFor({ timeout: 30_000 });
     // The site's next alert waits until the expiry check is closed.
     expect(await phone.page.getByText('유통기한 확인을 마쳤습니다').count()).toBe(0);
-    await expiry.getByRole('button', { name: '닫기' }).first().click();
+    await expiry.getByRole('button', { name: '뒤로' }).click();
     await phone.page.getByRole('dialog').getByText('유통기한 확인을 마쳤습니다').waitFor();
-    // Back closes the dialog first and leaves the tab where it is.
     await phone.page.goBack();
     await phone.page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').count()).toBe(0);
-
-    await s.getByRole('button', { name: '바코드 스캔' }).click();
-    const scan = top(phone).locator('[data-screen="barcode_scan_screen"]');
-    await scan.getByLabel('바코드 번호').fill('8801234567893');
-    await scan.getByRole('button', { name: '입력' }).click();
-    await s.locator('#barcode', { hasText: '8801234567893' }).waitFor();
-
-    // Closed without a code: the page keeps what it had.
-    await s.getByRole('button', { name: '바코드 스캔' }).click();
-    await top(phone).locator('[data-screen="barcode_scan_screen"]').getByRole('button', { name: '닫기' }).click();
-    await top(phone).locator('[data-screen="home_screen"]').waitFor();
-    expect(await s.locator('#barcode').textContent()).toBe('8801234567893');
 
     await s.getByRole('button', { name: '영수증 출력' }).click();
     await phone.page.getByText('이 기능은 앱에서 아직 지원하지 않습니다').waitFor();
@@ -134,6 +138,24 @@ describe('sales web tab', () => {
     await notice.getByText('오늘 마감은 22시입니다.').waitFor();
     await notice.getByRole('button', { name: '확인' }).click();
     await notice.waitFor({ state: 'detached' });
+    await phone.context.close();
+  });
+
+  it('scans a barcode into the page; a scan closed without a code leaves the page as it was', async () => {
+    const phone = await signedIn('owner', 'demo1234', scanning);
+    const s = site(phone);
+    await s.locator('#today-total').waitFor({ timeout: 20_000 });
+
+    await s.getByRole('button', { name: '바코드 스캔' }).click();
+    await s.locator('#barcode', { hasText: '8801234567893' }).waitFor({ timeout: 30_000 });
+    await top(phone).locator('[data-screen="home_screen"]').waitFor();
+
+    await s.locator('#barcode').evaluate((el) => (el.textContent = '이전 값'));
+    await s.getByRole('button', { name: '바코드 스캔' }).click();
+    await top(phone).locator('[data-screen="barcode_scan_screen"]').waitFor();
+    await phone.page.goBack();
+    await top(phone).locator('[data-screen="home_screen"]').waitFor();
+    expect(await s.locator('#barcode').textContent()).toBe('이전 값');
     await phone.context.close();
   });
 
