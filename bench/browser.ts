@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startWorld, type Phone } from '../e2e/harness';
+import { keepNamesShim, launchBrowser, newPhone, signIn, startWorld, type Phone } from '../e2e/harness';
 import type { DemoWorld } from '../sim/server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,11 +41,9 @@ async function pickChromium(): Promise<void> {
   process.env.CHROMIUM_PATH = finder.findChromium();
 }
 
-/**
- * tsx keeps function names by wrapping them in a `__name` helper; functions handed to the
- * page are serialised without it, so the page gets a stand-in.
- */
-export const keepNamesShim = { content: 'globalThis.__name ??= (f) => f;' };
+// tsx keeps function names by wrapping them in a `__name` helper; functions handed to the
+// page are serialised without it, so every page gets a stand-in first.
+export { keepNamesShim };
 
 export interface Bench {
   browser: Browser;
@@ -92,7 +90,6 @@ export async function until<T>(
  */
 export async function ownerPhone(b: Bench, init: (() => void)[] = []): Promise<Phone> {
   const phone = await newPhone(b.browser, b.world, { open: false });
-  await phone.context.addInitScript(keepNamesShim);
   for (const script of init) await phone.page.addInitScript(script);
   await phone.page.goto(b.world.url);
   await signIn(phone.page, 'owner', 'demo1234');

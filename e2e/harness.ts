@@ -3,6 +3,9 @@ import { startDemoWorld, type DemoWorld, type DemoWorldOptions } from '../sim/se
 
 export const PHONE = { width: 360, height: 800 };
 
+/** Stands in for the `__name` helper of tools that keep function names. */
+export const keepNamesShim = { content: 'globalThis.__name ??= (f) => f;' };
+
 /** Chromium at phone settings; `fakeVideo` is a Y4M file the fake camera plays instead of its test pattern. */
 export async function launchBrowser(opts: { fakeVideo?: string } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
@@ -49,6 +52,9 @@ export async function newPhone(browser: Browser, world: DemoWorld, opts: { open?
     baseURL: world.url,
   });
   await context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: new URL(world.url).origin });
+  // Before any function handed to the page: tools that keep function names (tsx) wrap
+  // them in a `__name` helper the page does not have.
+  await context.addInitScript(keepNamesShim);
   // Headless Chromium keeps every tab visible; this stands in for the phone switching
   // apps, at the same browser interface the app listens to.
   await context.addInitScript(() => {
