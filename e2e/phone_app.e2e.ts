@@ -7,8 +7,9 @@ import { launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } f
 let browser: Browser;
 let world: DemoWorld;
 
+// The shipped configuration: the gate tab only shows its introduction.
 beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
+  [browser, world] = await Promise.all([launchBrowser(), startWorld({ gateTabEnabled: false })]);
 });
 
 afterAll(async () => {
