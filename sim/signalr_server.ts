@@ -18,8 +18,10 @@ const PING_INTERVAL_MS = 15_000;
 const CLIENT_TIMEOUT_MS = 30_000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLIENT_RESULT_TIMEOUT_MS = 10_000;
-// A negotiated token nobody connects with is forgotten after this.
+// A negotiated token nobody connects with is forgotten after this, the oldest first
+// beyond the count.
 const NEGOTIATED_TTL_MS = 30_000;
+const MAX_NEGOTIATED = 10_000;
 /** The real server's default ceiling of one incoming message. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024;
 // Read ahead of the message being handled before reading from the client pauses.
@@ -714,6 +716,11 @@ export class SignalRHub {
     const timer = setTimeout(() => this.negotiated.delete(token), NEGOTIATED_TTL_MS);
     timer.unref();
     this.negotiated.set(token, { connectionId, timer });
+    for (const [oldest, entry] of this.negotiated) {
+      if (this.negotiated.size <= MAX_NEGOTIATED) break;
+      clearTimeout(entry.timer);
+      this.negotiated.delete(oldest);
+    }
     const transports = [
       { transport: 'WebSockets', transferFormats: ['Text', 'Binary'] },
       { transport: 'ServerSentEvents', transferFormats: ['Text'] },
