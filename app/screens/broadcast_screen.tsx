@@ -465,7 +465,7 @@ function SelectionFace({ m }: { m: BroadcastScreenModel }) {
   );
 }
 
-function MuteButton({ muted, onClick, color }: { muted: boolean; onClick: () => void; color?: string }) {
+export function MuteButton({ muted, onClick, color }: { muted: boolean; onClick: () => void; color?: string }) {
   const label = muted ? BROADCAST_TEXT.unmute : BROADCAST_TEXT.mute;
   return (
     <Tooltip title={label}>
