@@ -165,17 +165,23 @@ describe('development switches and search', () => {
   const json = { 'Content-Type': 'application/json' };
 
   it('switches head-office broadcasting and the pass lifetime of the next sign-in', async () => {
+    const earlier = demo.world.issueHqPass().token;
     const off = await call('POST', '/dev/hq', '{"broadcast":false,"passLifetimeSec":500}', json);
-    expect(JSON.parse(off.body)).toEqual({ broadcast: false, passLifetimeSec: 500 });
+    expect(JSON.parse(off.body)).toEqual({ broadcast: false, nextPassLifetimeSec: 500 });
     const c = await connect();
-    expect(await c.invoke('JoinAsHq', demo.world.issueHqPass().token)).toBe('off');
+    expect(await c.invoke('JoinAsHq', earlier)).toBe('off');
     const login = await call('POST', '/api/AppLogin.ashx', 'userId=hq&userPw=demo1234&hq=1', {
       'Content-Type': 'application/x-www-form-urlencoded',
     });
-    const { hqExpires } = JSON.parse(login.body) as { hqExpires: number };
-    expect(hqExpires - Math.floor(Date.now() / 1000)).toBeGreaterThan(495);
-    expect(hqExpires - Math.floor(Date.now() / 1000)).toBeLessThanOrEqual(500);
-    await call('POST', '/dev/hq', `{"broadcast":true,"passLifetimeSec":${demo.world.seed.hqPassLifetimeSec}}`, json);
+    const left = (body: string) => (JSON.parse(body) as { hqExpires: number }).hqExpires - Math.floor(Date.now() / 1000);
+    expect(left(login.body)).toBeGreaterThan(495);
+    expect(left(login.body)).toBeLessThanOrEqual(500);
+    // Only the next one: the sign-in after it gets the usual lifetime again.
+    const again = await call('POST', '/api/AppLogin.ashx', 'userId=hq&userPw=demo1234&hq=1', {
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
+    expect(left(again.body)).toBeGreaterThan(demo.world.seed.hqPassLifetimeSec - 5);
+    await call('POST', '/dev/hq', '{"broadcast":true}', json);
     expect(demo.world.hqBroadcastOff).toBe(false);
     expect((await call('POST', '/dev/hq', '{"passLifetimeSec":0}', json)).status).toBe(400);
   });

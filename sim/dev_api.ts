@@ -113,12 +113,12 @@ export async function handleDevApi(
       return true;
     }
     case '/dev/hq': {
-      // Head-office broadcasting on or off, and the pass lifetime of the next sign-ins.
+      // Head-office broadcasting on or off, and the pass lifetime of the next sign-in.
       requireMethod(req, 'POST');
       const b = await body(req, hqBody, '{"broadcast"?: boolean, "passLifetimeSec"?: integer}');
       if (b.broadcast !== undefined) bell.world.hqBroadcastOff = !b.broadcast;
-      if (b.passLifetimeSec !== undefined) bell.world.hqPassLifetimeSec = b.passLifetimeSec;
-      sendJson(res, 200, { broadcast: !bell.world.hqBroadcastOff, passLifetimeSec: bell.world.hqPassLifetimeSec });
+      if (b.passLifetimeSec !== undefined) bell.world.nextHqPassLifetimeSec = b.passLifetimeSec;
+      sendJson(res, 200, { broadcast: !bell.world.hqBroadcastOff, nextPassLifetimeSec: bell.world.nextHqPassLifetimeSec ?? null });
       return true;
     }
     case '/dev/kiosk/broadcast': {

@@ -9,12 +9,10 @@ export class World {
   readonly pushBindings = new Map<string, Set<string>>();
   /** Head-office broadcasting switched off at the server: `JoinAsHq` answers "off". */
   hqBroadcastOff = false;
-  /** Lifetime of the passes the next sign-ins get (development switch). */
-  hqPassLifetimeSec: number;
+  /** Lifetime of the pass the next sign-in gets, once (development switch). */
+  nextHqPassLifetimeSec: number | undefined;
 
-  constructor(readonly seed: Seed) {
-    this.hqPassLifetimeSec = seed.hqPassLifetimeSec;
-  }
+  constructor(readonly seed: Seed) {}
 
   store(mbsId: string): SeedStore | undefined {
     return this.seed.stores.find((s) => s.mbsId === mbsId);
@@ -31,7 +29,8 @@ export class World {
 
   issueHqPass(nowSec = Math.floor(Date.now() / 1000)): { token: string; expires: number } {
     const token = randomBytes(24).toString('base64url');
-    const expires = nowSec + this.hqPassLifetimeSec;
+    const expires = nowSec + (this.nextHqPassLifetimeSec ?? this.seed.hqPassLifetimeSec);
+    this.nextHqPassLifetimeSec = undefined;
     this.hqPasses.set(token, expires);
     return { token, expires };
   }

@@ -122,7 +122,8 @@ function SearchField({ m }: { m: HqBroadcastModel }) {
       slotProps={{
         htmlInput: { 'aria-label': HQ_TEXT.find, enterKeyHint: 'search', inputMode: 'search', type: 'search' },
         input: {
-          sx: { borderRadius: '12px' },
+          // The field's own × stands for the browser's.
+          sx: { borderRadius: '12px', '& input::-webkit-search-cancel-button': { display: 'none' } },
           startAdornment: (
             <InputAdornment position="start">
               <SearchIcon />
