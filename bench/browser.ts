@@ -142,3 +142,17 @@ export function table(rows: string[][]): string {
   const pad = (c: string, i: number) => c + ' '.repeat(Math.max(0, (widths[i] ?? 0) - columns(c)));
   return rows.map((r) => '  ' + r.map(pad).join('  ').trimEnd()).join('\n');
 }
+
+type Clicked = Window & { __benchClickAt?: number };
+
+/** Stamps every click on the phone, in epoch milliseconds with sub-millisecond precision. */
+export const stampClicks = () => {
+  document.addEventListener(
+    'click',
+    () => ((window as Clicked).__benchClickAt = performance.timeOrigin + performance.now()),
+    true,
+  );
+};
+
+/** The stamp of the last click on a page made with `stampClicks`. */
+export const lastClickAt = (page: Page) => page.evaluate(() => (window as Clicked).__benchClickAt);

@@ -1,9 +1,11 @@
-// Call set-up time. Baseline: two bare peer connections with a microphone track in one
-// page, signalled in-page over loopback. Measured: the app's own call, from the owner's
-// "받기" to the kiosk's call being connected, through the hub and the app's call session.
+// Call and broadcast set-up time. Baseline: two bare peer connections with a microphone
+// track in one page, signalled in-page over loopback. Measured: the app's own call, from the
+// owner's "받기" to the kiosk's call being connected, through the hub and the app's call
+// session; and the app's broadcast, from "방송 시작" to the session being live (no accept).
 import type { Page } from 'playwright-core';
 import type { Phone } from '../e2e/harness';
-import { keepNamesShim, kioskPage, median, ownerPhone, table, withBrowserWorld, type Bench } from './browser';
+import { broadcastSetups } from './broadcast_setup';
+import { keepNamesShim, kioskPage, lastClickAt, median, ownerPhone, stampClicks, table, withBrowserWorld, type Bench } from './browser';
 
 const LOOPBACK_RUNS = 10;
 const CALL_RUNS = 5;
@@ -80,19 +82,10 @@ async function loopbackSetups(b: Bench): Promise<number[]> {
 }
 
 type Stamped = Window & {
-  __benchClickAt?: number;
   __benchTalkingAt?: number;
   __benchStates?: [string, number][];
 };
 
-/** Stamps every click on the phone, in epoch milliseconds with sub-millisecond precision. */
-const stampClicks = () => {
-  document.addEventListener(
-    'click',
-    () => ((window as Stamped).__benchClickAt = performance.timeOrigin + performance.now()),
-    true,
-  );
-};
 
 /** Stamps the kiosk's call-state changes. */
 async function watchCallState(kiosk: Page): Promise<void> {
@@ -139,7 +132,7 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
   await phone.page.waitForFunction(() => (window as Stamped).__benchTalkingAt !== undefined, undefined, {
     timeout: CALL_TIMEOUT_MS,
   });
-  const clickAt = await phone.page.evaluate(() => (window as Stamped).__benchClickAt);
+  const clickAt = await lastClickAt(phone.page);
   const talkingAt = await phone.page.evaluate(() => (window as Stamped).__benchTalkingAt);
   const states = await kiosk.evaluate(() => (window as Stamped).__benchStates!);
   const connectedAt = states.find(([s]) => s === 'connected')?.[1];
@@ -174,12 +167,15 @@ export async function run(): Promise<void> {
     const kiosk = await kioskPage(b, '1');
     const phone = await ownerPhone(b, [stampClicks]);
     const calls: CallTimes[] = [];
+    let broadcasts: number[];
     try {
       await watchCallState(kiosk);
       for (let i = 0; i < CALL_RUNS; i++) calls.push(await oneCall(phone, kiosk));
+      broadcasts = await broadcastSetups(phone, kiosk, '1');
     } finally {
       await Promise.all([phone.context.close(), kiosk.context().close()]);
     }
+    const live = median(broadcasts);
 
     const a = median(loop);
     const connected = median(calls.map((c) => c.connected));
@@ -190,8 +186,10 @@ export async function run(): Promise<void> {
         [`(a) loopback peer pair, createOffer → ICE connected`, ms(a), list(loop)],
         [`(b) app call, "받기" → kiosk connected`, ms(connected), list(calls.map((c) => c.connected))],
         [`    app call, "받기" → phone "통화중"`, ms(talking), list(calls.map((c) => c.talking))],
+        [`(c) app broadcast, "방송 시작" → live`, ms(live), list(broadcasts)],
       ]),
     );
     console.log(`(b)/(a) ${(connected / a).toFixed(1)}× (phone "통화중": ${(talking / a).toFixed(1)}×)`);
+    console.log(`(c)/(a) ${(live / a).toFixed(1)}×`);
   });
 }
