@@ -186,7 +186,7 @@ describe('gate monitoring tab', () => {
     await phone.context.close();
   });
 
-  it('after a cold start, keeps the last data through a failing service with only the documented texts', async () => {
+  it('after a cold start, keeps the last data and picture through a failing service and bad pictures', async () => {
     const phone = await gateTab('owner');
     const { page } = phone;
     await status(phone).getByText('● 실시간').waitFor();
@@ -210,6 +210,29 @@ describe('gate monitoring tab', () => {
       await page.getByRole('button', { name: '한 장' }).click();
       await status(phone).getByText('요청을 보내지 못했습니다').waitFor();
       await page.getByTestId('photo').waitFor();
+
+      // Bodies that are no picture, or far too large, keep the last picture on screen.
+      await dev(phone, '/dev/gate/fault', { mode: 'ok' });
+      await page.getByRole('button', { name: '실시간' }).click();
+      await status(phone).getByText('● 실시간').waitFor();
+      for (const huge of [false, true]) {
+        await dev(phone, '/dev/gate/fault', { mode: 'junk', huge });
+        const from = Date.now();
+        const asked = () =>
+          gateRequests(from).filter((r) => r.method === 'GET' && r.path.includes('/Capture/')).length;
+        await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+        const [src, shown] = [
+          await photoSrc(phone),
+          await page.getByTestId('photo').getAttribute('data-shown'),
+        ];
+        await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+        expect(await photoSrc(phone)).toBe(src);
+        expect(await page.getByTestId('photo').getAttribute('data-shown')).toBe(shown);
+        expect(await status(phone).textContent()).toBe('● 실시간');
+      }
+      const src = await photoSrc(phone);
+      await dev(phone, '/dev/gate/fault', { mode: 'ok' });
+      await expect.poll(() => photoSrc(phone), { timeout: 15_000 }).not.toBe(src);
     } finally {
       await dev(phone, '/dev/gate/fault', { mode: 'ok' });
     }

@@ -23,6 +23,7 @@ const faultBody = z.discriminatedUnion('mode', [
   z.object({ mode: z.literal('ok') }),
   z.object({ mode: z.literal('slow'), delayMs: z.number().int().min(0).max(60_000) }),
   z.object({ mode: z.literal('fail'), status: z.number().int().min(400).max(599).default(503) }),
+  z.object({ mode: z.literal('junk'), huge: z.boolean().default(false) }),
 ]);
 
 async function body<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {

@@ -120,12 +120,20 @@ export async function handleGateApi(
       () => closed,
     );
     if (closed) return true;
+    const junk = gate.fault.mode === 'junk' ? gate.fault : undefined;
+    const body = !pic
+      ? Buffer.alloc(0)
+      : !junk
+        ? pic.jpeg
+        : junk.huge
+          ? Buffer.alloc(9 << 20, 0xff)
+          : Buffer.from('no picture here');
     res.writeHead(200, {
       'Content-Type': pic ? 'image/jpeg' : 'application/octet-stream',
       'Cache-Control': 'no-store',
       ...(pic ? { 'x-captured-at': pic.stamp } : {}),
     });
-    res.end(pic?.jpeg ?? Buffer.alloc(0));
+    res.end(body);
     return true;
   }
   if ((m = /^\/Fridge\/([^/]+)\/([^/]+)\/events$/.exec(rest))) {

@@ -44,6 +44,8 @@ export interface GateReader {
   /** Single pictures asked for, by when they appear. */
   shotsDue: { kind: PictureKind; at: number }[];
   seq: number;
+  /** Pictures taken so far, by kind. */
+  taken: Record<PictureKind, number>;
 }
 
 export interface GateRequestRecord {
@@ -53,7 +55,12 @@ export interface GateRequestRecord {
   query: string;
 }
 
-export type GateFault = { mode: 'ok' } | { mode: 'slow'; delayMs: number } | { mode: 'fail'; status: number };
+export type GateFault =
+  | { mode: 'ok' }
+  | { mode: 'slow'; delayMs: number }
+  | { mode: 'fail'; status: number }
+  /** Pictures arrive with bodies that are no image, or far too large. */
+  | { mode: 'junk'; huge: boolean };
 
 const TICK_MS = 100;
 /** A single picture appears this long after it was asked for. */
@@ -145,6 +152,7 @@ export class GateWorld {
       liveUntil: {},
       shotsDue: [],
       seq: 0,
+      taken: { screen: 0, camera: 0 },
     };
     // Each reader has shown an earlier picture of both kinds.
     for (const kind of ['screen', 'camera'] as const) this.takePicture(reader, kind, t - 3 * 60_000);
@@ -228,6 +236,7 @@ export class GateWorld {
     const at = Math.max(t, this.lastStamp + 1);
     this.lastStamp = at;
     r.seq++;
+    r.taken[kind]++;
     const jpeg = drawPicture({
       kind,
       at: new Date(at),

@@ -27,8 +27,8 @@ export function photoStatus(m: OrvoModel, now: number): { text: string; color: s
  * The newest picture that decoded. A new picture replaces the shown one only once it is
  * decoded, so live pictures never flicker, and a body that is no image keeps the last one.
  */
-function useDecodedPicture(bytes: Uint8Array | undefined): string | undefined {
-  const [shown, setShown] = useState<string>();
+function useDecodedPicture(bytes: Uint8Array | undefined): { url?: string; count: number } {
+  const [shown, setShown] = useState<{ url?: string; count: number }>({ count: 0 });
   const current = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (!bytes) return;
@@ -44,7 +44,7 @@ function useDecodedPicture(bytes: Uint8Array | undefined): string | undefined {
         }
         const old = current.current;
         current.current = url;
-        setShown(url);
+        setShown((s) => ({ url, count: s.count + 1 }));
         if (old) URL.revokeObjectURL(old);
       },
       () => URL.revokeObjectURL(url),
@@ -64,7 +64,7 @@ function useDecodedPicture(bytes: Uint8Array | undefined): string | undefined {
 
 export function PhotoBox({ model, reader, now }: { model: OrvoModel; reader: OrvoDevice; now: number }) {
   const shot = model.shot;
-  const picture = useDecodedPicture(shot?.bytes);
+  const { url: picture, count: shownCount } = useDecodedPicture(shot?.bytes);
   const camera = model.kind === 'camera';
   const status = photoStatus(model, now);
   const online = reader.online;
@@ -86,6 +86,7 @@ export function PhotoBox({ model, reader, now }: { model: OrvoModel; reader: Orv
             src={picture}
             alt={camera ? '매장 사진' : '리더기 화면'}
             data-testid="photo"
+            data-shown={shownCount}
             sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
           />
         ) : (

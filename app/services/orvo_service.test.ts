@@ -240,6 +240,10 @@ describe('captures', () => {
     ],
     ['a failure status', { status: 404 }],
     ['a body that is not bytes', { data: 'text' }],
+    [
+      'a body over 8 MiB',
+      { data: new Uint8Array(8 * 1024 * 1024 + 1), headers: { 'x-captured-at': '2026-05-10T03:00:05Z' } },
+    ],
   ])('gives none for %s', async (_n, r) => {
     http.responder = () => r;
     expect(await svc.fetchCapture('R1', 'screen', 'c')).toBeUndefined();

@@ -13,6 +13,8 @@ import type { Store } from './api_service';
 const TIMEOUT_MS = 8000;
 /** A live request waits at the gate service for a picture newer than its cursor. */
 const LIVE_TIMEOUT_MS = 15000;
+/** A larger picture body is dropped rather than kept in memory and decoded. */
+export const MAX_CAPTURE_BYTES = 8 * 1024 * 1024;
 /** How long the owner's own switch wins over the gate service's summary. */
 const OVERRIDE_MS = 20000;
 
@@ -282,7 +284,7 @@ export class OrvoService {
       );
       const bytes = res.data;
       if (!(bytes instanceof Uint8Array)) return undefined;
-      if (bytes.length === 0) return undefined;
+      if (bytes.length === 0 || bytes.length > MAX_CAPTURE_BYTES) return undefined;
       const raw = res.headers['x-captured-at'] ?? '';
       // Repeated headers arrive joined with ", "; a date-time never holds a comma.
       if (raw.includes(',')) return undefined;
