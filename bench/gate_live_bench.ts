@@ -14,7 +14,12 @@ function seconds(): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_SECONDS;
 }
 
+/**
+ * The page's JS heap after a full collection. The browser's resource timing buffer (one
+ * entry per request, up to 250) is emptied first: it is the browser's, not the app's.
+ */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('Runtime.evaluate', { expression: 'performance.clearResourceTimings()' });
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const used = metrics.find((m) => m.name === 'JSHeapUsedSize');

@@ -29,7 +29,9 @@ export class FridgeHistoryModel extends Notifier {
     this.enabled = enabled;
   }
 
+  /** Fetches the events; a model disposed before may load again (a remount). */
   async load(): Promise<void> {
+    this.disposed = false;
     const events = await this.svc.fetchFridgeEvents(this.did, this.fridge.no);
     if (this.disposed) return;
     this.events = events;

@@ -156,8 +156,9 @@ export class OrvoModel extends Notifier {
     if (!this.disposed) this.notifyListeners();
   }
 
-  /** Creation steps. */
+  /** Creation steps; a model disposed before may start again (a remount). */
   start(): void {
+    this.disposed = false;
     this.unsubscribeLifecycle = platform.lifecycle.onChange((state) => {
       if (state === 'resumed') {
         this._autoLive();
