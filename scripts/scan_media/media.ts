@@ -60,6 +60,8 @@ export function barcodePng(format: BarcodeFormat, text: string, scale = 3): Prom
     height: 14,
     includetext: true,
     textxalign: 'center',
+    // Code 93 always carries its two check characters.
+    ...(format === 'code93' ? { includecheck: true } : {}),
   });
 }
 

@@ -1,0 +1,41 @@
+// Runs in the benchmark page: the app's own recogniser adapters on frames the bench hands in.
+import type { FrameImage, Rect } from '../app/platform/camera';
+import { TesseractTextRecognizer } from '../app/platform/web/tesseract_text_recognizer';
+import { ZxingBarcodeScanner } from '../app/platform/web/zxing_barcode_scanner';
+import type { BarcodeFormat } from '../app/platform/barcode_scanner';
+
+function frame(b64: string, width: number, height: number): FrameImage {
+  const bin = atob(b64);
+  const pixels = new Uint8ClampedArray(bin.length);
+  for (let i = 0; i < bin.length; i++) pixels[i] = bin.charCodeAt(i);
+  return { width, height, bytesPerRow: width * 4, pixels };
+}
+
+const frames: FrameImage[] = [];
+let text: TesseractTextRecognizer | undefined;
+let codes: ZxingBarcodeScanner | undefined;
+
+const api = {
+  addFrame(b64: string, width: number, height: number): number {
+    frames.push(frame(b64, width, height));
+    return frames.length - 1;
+  },
+  async text(i: number, crop: Rect | undefined): Promise<{ ms: number; text: string; lines: string[] }> {
+    text ??= new TesseractTextRecognizer(undefined, new URL('/ocr/', location.href).href);
+    const t0 = performance.now();
+    const r = await text.recognize(frames[i]!, 0, crop);
+    return {
+      ms: performance.now() - t0,
+      text: r.text,
+      lines: r.blocks.flatMap((b) => b.lines.map((l) => l.text)),
+    };
+  },
+  async codes(i: number, formats: BarcodeFormat[]): Promise<{ ms: number; values: string[] }> {
+    codes ??= new ZxingBarcodeScanner(formats);
+    const t0 = performance.now();
+    const r = await codes.scan(frames[i]!, 0);
+    return { ms: performance.now() - t0, values: r.map((c) => `${c.format}:${c.rawValue ?? ''}`) };
+  },
+};
+
+(window as unknown as { recognizers: typeof api }).recognizers = api;
