@@ -138,6 +138,8 @@ export abstract class CameraScreenModel<R extends Closable> {
       if (conn && conn !== this.camera) await conn.close().catch(() => undefined);
     };
     try {
+      // Made before the camera opens: its files load while the camera starts.
+      this.recognizer ??= this.newRecognizer();
       const cams = await platform.camera.availableCameras();
       if (!this.live(gen)) return;
       conn = await platform.camera.open(pickBackCamera(cams), { resolution: 'high', audio: false });
