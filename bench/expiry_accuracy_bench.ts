@@ -44,14 +44,21 @@ function corpus(today: Date): Case[] {
       glare: i % 6 === 5 ? 0.35 : 0,
       seed,
     };
-    out.push({ name: `${seed} ${format} ${d.language} ${font}`, spec, expiry: dotted(d.expiry), scale: 0.82 + (i % 3) * 0.05 });
+    out.push({
+      name: `${seed} ${format} ${d.language} ${font}`,
+      spec,
+      expiry: dotted(d.expiry),
+      scale: 0.82 + (i % 3) * 0.05,
+    });
   }
   return out;
 }
 
 export async function run(): Promise<void> {
   ensureBuilt();
-  const finder = (await import(new URL('../scripts/chromium.mjs', import.meta.url).href)) as { findChromium: () => string };
+  const finder = (await import(new URL('../scripts/chromium.mjs', import.meta.url).href)) as {
+    findChromium: () => string;
+  };
   process.env.CHROMIUM_PATH = finder.findChromium();
   const video = join(tmpdir(), `hochulbell-accuracy-${process.pid}.y4m`);
   const cases = corpus(new Date());
@@ -80,7 +87,12 @@ export async function run(): Promise<void> {
         ms = Date.now() - shown;
         read = ((await screen.getByTestId('expiry-date').textContent()) ?? '').replace('유통기한 ', '');
       } catch {
-        read = `(none) ${(await screen.getByTestId('last-text').textContent().catch(() => '')) ?? ''}`;
+        read = `(none) ${
+          (await screen
+            .getByTestId('last-text')
+            .textContent()
+            .catch(() => '')) ?? ''
+        }`;
       }
       const good = read === c.expiry && ms <= WINDOW_MS;
       if (good) ok++;
@@ -88,7 +100,8 @@ export async function run(): Promise<void> {
       if (!good) {
         rows.push([c.name, c.spec.lines.join(' / '), c.expiry, read, Number.isFinite(ms) ? `${ms} ms` : '-']);
         const reads = phone.logs.slice(logFrom).filter((l) => l.startsWith('[expiry] '));
-        for (const l of reads.slice(-4)) rows.push(['', `  ${l.replace(/ \| all=.*? \| /, ' | ')}`, '', '', '']);
+        for (const l of reads.slice(-4))
+          rows.push(['', `  ${l.replace(/ \| all=.*? \| /, ' | ')}`, '', '', '']);
       }
       await phone.page.goBack();
       await screen.waitFor({ state: 'detached' });
@@ -100,7 +113,11 @@ export async function run(): Promise<void> {
     rmSync(video, { force: true });
   }
   const pct = ((ok / cases.length) * 100).toFixed(1);
-  console.log(`  exact expiry within ${WINDOW_MS / 1000} s: ${ok} / ${cases.length} = ${pct} % (goal ≥ 95 %)`);
-  console.log(`  time from the camera picture to the held result: median ${median(times)} ms, worst ${Math.max(...times)} ms`);
+  console.log(
+    `  exact expiry within ${WINDOW_MS / 1000} s: ${ok} / ${cases.length} = ${pct} % (goal ≥ 95 %)`,
+  );
+  console.log(
+    `  time from the camera picture to the held result: median ${median(times)} ms, worst ${Math.max(...times)} ms`,
+  );
   if (rows.length) console.log(table([['label', 'printed', 'expiry', 'read', 'time'], ...rows]));
 }
