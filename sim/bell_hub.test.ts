@@ -172,14 +172,15 @@ describe('store methods', () => {
     expect(await c.invoke('JoinAsHq', pass)).toBe(word);
   });
 
-  it('lists kiosks, hides a bell on the kiosk that is joined now, and reports it', async () => {
+  it('lists the connected kiosks, hides a bell on the kiosk that is joined now, and reports it', async () => {
     const phone = await owner('S1001');
+    expect(await phone.invoke('GetKiosksByStore', 'S1001')).toEqual([]);
     const oldKiosk = await kiosk('S1001', '2');
     const atOld = heard(oldKiosk, ...KIOSK_EVENTS);
     const reloaded = await kiosk('S1001', '2');
     const atNew = heard(reloaded, ...KIOSK_EVENTS);
 
-    expect(await phone.invoke('GetKiosksByStore', 'S1001')).toEqual(['1', '2']);
+    expect(await phone.invoke('GetKiosksByStore', 'S1001')).toEqual(['2']);
     expect(await phone.invoke('SetBellHidden', 'S1001', '2', true)).toBe(true);
     expect(await phone.invoke('GetBellHiddenByStore', 'S1001')).toEqual([
       { hidden: false, kioskId: '1' },
@@ -253,7 +254,7 @@ describe('bad input', () => {
       expect(error).toMatch(new RegExp(`^An unexpected error occurred invoking '${method}' on the server\\. HubException: `));
       expect(error).toMatch(message);
     }
-    expect(await c.invoke('GetKiosksByStore', 'S2001')).toEqual(['1']);
+    expect(await c.invoke('GetKiosksByStore', 'S2001')).toEqual([]);
     expect(demo.bell.calls.map((call) => call.method)).toEqual([method, 'GetKiosksByStore']);
   });
 

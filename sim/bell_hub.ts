@@ -347,9 +347,10 @@ export class BellHub {
       this.cancelHelp(requestId);
     });
 
-    this.route('GetKiosksByStore', z.tuple([id]), 'mbsId', (_conn, [mbsId]) => [
-      ...this.requireStore(mbsId).kiosks,
-    ]);
+    // Only kiosks that are connected now, as the store server lists them.
+    this.route('GetKiosksByStore', z.tuple([id]), 'mbsId', (_conn, [mbsId]) =>
+      this.requireStore(mbsId).kiosks.filter((kioskId) => this.kioskConn(mbsId, kioskId) !== undefined),
+    );
 
     this.route('GetBellHiddenByStore', z.tuple([id]), 'mbsId', (_conn, [mbsId]) =>
       this.requireStore(mbsId).kiosks.map((kioskId) => ({
