@@ -261,14 +261,30 @@ export class CallScreenModel {
   setFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
     this.fullScreen = on;
-    const ui = platform.systemUi;
     if (on) {
-      void ui.enterFullscreen().catch(() => undefined);
-      void ui.lockOrientation((this.aspect ?? 1) >= 1 ? 'landscape' : 'portrait').catch(() => undefined);
+      // Browsers lock the orientation only in full screen: wait for it first.
+      this.systemUi(async (ui) => {
+        await ui.enterFullscreen();
+        if (this.fullScreen) await ui.lockOrientation((this.aspect ?? 1) >= 1 ? 'landscape' : 'portrait');
+      });
     } else {
-      leaveFullScreen();
+      this.leaveFullScreen();
     }
     this.changed();
+  }
+
+  /** System UI changes run one after another, so a quick on-off never ends in the wrong state. */
+  private uiChain: Promise<void> = Promise.resolve();
+  private systemUi(step: (ui: typeof platform.systemUi) => Promise<void>): void {
+    const ui = platform.systemUi;
+    this.uiChain = this.uiChain.then(() => step(ui)).catch(() => undefined);
+  }
+
+  private leaveFullScreen(): void {
+    this.systemUi(async (ui) => {
+      await ui.lockOrientation('portrait');
+      await ui.exitFullscreen();
+    });
   }
 
   /** A tap at p inside the unzoomed image box of w × h. */
@@ -314,7 +330,7 @@ export class CallScreenModel {
     for (const u of this.unlisten.splice(0)) u();
     if (this.fullScreen) {
       this.fullScreen = false;
-      leaveFullScreen();
+      this.leaveFullScreen();
     }
     if (this.screenOpen) {
       this.stopShare();
@@ -325,12 +341,6 @@ export class CallScreenModel {
     this.frame.value = undefined;
     callScreenOpen.value = false;
   }
-}
-
-function leaveFullScreen(): void {
-  const ui = platform.systemUi;
-  void ui.exitFullscreen().catch(() => undefined);
-  void ui.lockOrientation('portrait').catch(() => undefined);
 }
 
 function popPage(pageKey: string | undefined): void {
