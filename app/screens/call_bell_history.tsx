@@ -348,7 +348,7 @@ function PlaybackBar({ m, entry }: { m: CallBellModel; entry: CallEntry }) {
         }}
       >
         <span data-testid="playback-position">{_fmtDur(m.positionMs)}</span>
-        <span data-testid="playback-length">{usable ? _fmtDur(m.lengthMs) : '--:--'}</span>
+        <span data-testid="playback-length">{usable ? _fmtDur(total) : '--:--'}</span>
       </Box>
     </Box>
   );

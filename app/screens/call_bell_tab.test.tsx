@@ -193,7 +193,8 @@ describe('call-bell tab', () => {
     expect(replay('a').getAttribute('aria-label')).toBe(TEXT.stop);
     const slider = within(rowOf('a')).getByRole('slider');
     expect([slider.getAttribute('aria-valuemax'), slider.hasAttribute('disabled')]).toEqual(['30000', false]);
-    expect(within(rowOf('a')).getByTestId('playback-length').textContent).toBe('0:00');
+    // A MediaRecorder file tells no length until it is read through: the call's length stands in.
+    expect(within(rowOf('a')).getByTestId('playback-length').textContent).toBe('0:30');
 
     const stopsBefore = player().stops;
     fireEvent.click(replay('b'));
