@@ -2,7 +2,16 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator, navigatorKey, NavigatorView, useBackHandler, useBackLayer, usePageKey } from './app_nav';
+import {
+  AppNavigator,
+  DEFAULT_STATUS_BAR_COLOR,
+  navigatorKey,
+  NavigatorView,
+  useBackHandler,
+  useBackLayer,
+  usePageKey,
+  useStatusBarColor,
+} from './app_nav';
 import { backLayers, BackLayers } from './lib/back_layers';
 import { installFakes } from './platform/fake/fake_platform';
 import { BottomSheet } from './views/bottom_sheet';
@@ -115,5 +124,28 @@ describe('navigator back', () => {
     expect(pageBacks).toBe(0);
     back();
     expect(pageBacks).toBe(1);
+  });
+});
+
+describe('status bar colour', () => {
+  afterEach(() => cleanup());
+
+  function Coloured({ color }: { color: string }) {
+    useStatusBarColor(color);
+    return null;
+  }
+
+  it('follows the top page, and the app colour where a page names none', () => {
+    const fakes = installFakes();
+    const nav = new AppNavigator(<Coloured color="#111111" />);
+    render(<NavigatorView nav={nav} />);
+    expect(fakes.systemUi.statusBarColor).toBe('#111111');
+    act(() => void nav.push(<Coloured color="#222222" />));
+    expect(fakes.systemUi.statusBarColor).toBe('#222222');
+    act(() => void nav.push(<div />));
+    expect(fakes.systemUi.statusBarColor).toBe(DEFAULT_STATUS_BAR_COLOR);
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(fakes.systemUi.statusBarColor).toBe('#111111');
   });
 });

@@ -20,13 +20,32 @@ const pageOf = (element: ReactNode, fullscreenDialog = false): Page => ({
   fullscreenDialog,
 });
 
+/** The status bar's colour for a page that names none: the app's dark chrome. */
+export const DEFAULT_STATUS_BAR_COLOR = '#21283A';
+
 /** The root navigator: a stack of pages and the back handling of the whole app. */
 export class AppNavigator {
   readonly pages: Observable<Page[]>;
   private backHandlers: { page: string; handler: BackHandler }[] = [];
+  private pageColors = new Map<string, string>();
 
   constructor(first: ReactNode) {
     this.pages = new Observable([pageOf(first)]);
+    this.pages.listen(() => this.applyStatusBar());
+  }
+
+  /** A page's top colour, which the status bar takes while the page is on top. */
+  setPageColor(page: string, color: string): () => void {
+    this.pageColors.set(page, color);
+    this.applyStatusBar();
+    return () => {
+      if (this.pageColors.get(page) === color) this.pageColors.delete(page);
+      this.applyStatusBar();
+    };
+  }
+
+  private applyStatusBar(): void {
+    platform.systemUi.setStatusBarColor(this.pageColors.get(this.top.key) ?? DEFAULT_STATUS_BAR_COLOR);
   }
 
   get top(): Page {
@@ -180,6 +199,16 @@ export function usePageOnTop(): boolean {
     subscribe,
     () => !nav || page === undefined || nav.top.key === page,
   );
+}
+
+/** Gives the status bar the colour of the top of the component's page. */
+export function useStatusBarColor(color: string): void {
+  const nav = useContext(NavigatorContext);
+  const page = useContext(PageContext);
+  useEffect(() => {
+    if (!nav || !page) return;
+    return nav.setPageColor(page, color);
+  }, [nav, page, color]);
 }
 
 /** The key of the page a component is shown on. */

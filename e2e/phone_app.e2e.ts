@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import { launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
@@ -154,6 +154,7 @@ async function kioskPage(kioskId: string) {
 
 describe('text scale', () => {
   const SHOTS = 'test-results/phone-app';
+  const statusBar = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute('content');
   const fontPx = (l: Locator) => l.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const history = () =>
     JSON.stringify([
@@ -189,6 +190,7 @@ describe('text scale', () => {
     await page.reload();
     await home(phone).waitFor();
     out.tabLabel = await fontPx(tab(phone, '매출조회').getByText('매출조회'));
+    await expect.poll(() => statusBar(page)).toBe('#21283A');
     await shot('home');
     await tab(phone, '호출벨').click();
     await page.getByTestId('hub-status').getByText('연결됨').waitFor();
@@ -212,22 +214,25 @@ describe('text scale', () => {
     const hint = call.getByText('탭 = 키오스크에 원 표시', { exact: false });
     await hint.waitFor();
     out.callHint = await fontPx(hint);
+    await expect.poll(() => statusBar(page)).toBe('#152230');
     out.callTitle = await fontPx(call.getByText('키오스크 1', { exact: true }));
     out.callStatus = await fontPx(call.getByTestId('call-status'));
     await call.getByTestId('call-status').getByText('통화중', { exact: false }).waitFor();
     await shot('call');
     await call.getByRole('button', { name: '화면 닫기' }).click();
     out.callViewTitle = await fontPx(call.getByText('키오스크 1', { exact: true }));
+    await expect.poll(() => statusBar(page)).toBe('#0F2027');
     out.callCaption = await fontPx(call.getByText('화면 보기', { exact: true }));
     await shot('call-view');
     await call.getByRole('button', { name: '통화 종료' }).click();
     await call.waitFor({ state: 'detached' });
+    await expect.poll(() => statusBar(page)).toBe('#21283A');
     await kiosk.context().close();
     await phone.context.close();
     return out;
   }
 
-  it('every screen\'s texts grow with the largest step', async () => {
+  it('every screen\'s texts grow with the largest step; the status bar takes each screen\'s top colour', async () => {
     mkdirSync(SHOTS, { recursive: true });
     const normal = await sizes(0, false);
     const largest = await sizes(4, true);

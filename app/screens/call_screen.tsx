@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { callScreenOpen, navigatorKey, useBackHandler, useBackLayer, usePageKey } from '../app_nav';
+import { callScreenOpen, navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import { CallSession, type CallFailure, type CallSessionDeps, type CallState } from '../services/call_session';
@@ -565,6 +565,7 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
   const muteLabel = muted ? '음소거 해제' : '음소거';
   const speakerLabel = speakerOn ? '스피커' : '수화기';
   const hangUp = () => void model.hangUp();
+  useStatusBarColor(model.screenOpen ? (model.fullScreen ? '#000' : C.bar) : C.background);
 
   const root = (content: ReactNode, bg: string) => (
     <Box

@@ -28,7 +28,7 @@ import {
   type ReactNode,
 } from 'react';
 import { config } from '../config';
-import { navigatorKey, useBackHandler, useBackLayer, usePageKey } from '../app_nav';
+import { navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService, type Store } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -93,6 +93,7 @@ function useMounted() {
 /** The signed-in owner's tabbed root screen. */
 export function HomeScreen() {
   const pageKey = usePageKey();
+  useStatusBarColor(CHROME_BG);
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const auth = AuthService.instance;

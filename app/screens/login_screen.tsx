@@ -17,7 +17,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { navigatorKey } from '../app_nav';
+import { navigatorKey, useStatusBarColor } from '../app_nav';
 import { shownError } from '../lib/log';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -43,6 +43,7 @@ export function LoginScreen() {
   const pwRef = useRef<HTMLInputElement>(null);
   const togglesTouched = useRef(false);
 
+  useStatusBarColor(DARK_BG);
   const outer = useTheme();
   const dark = useMemo(
     () =>
@@ -62,7 +63,6 @@ export function LoginScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', DARK_BG);
     const auth = AuthService.instance;
     void (async () => {
       try {
@@ -82,7 +82,6 @@ export function LoginScreen() {
     })();
     return () => {
       mounted.current = false;
-      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#215BCC');
     };
   }, []);
 

@@ -9,6 +9,10 @@ export class FakeSystemUi implements SystemUi {
   closeApp(): void {
     this.closed++;
   }
+  statusBarColor: string | undefined;
+  setStatusBarColor(color: string): void {
+    this.statusBarColor = color;
+  }
   textScale(): number {
     return this.scale;
   }

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { backLayers } from '../../lib/back_layers';
 import { scaledSize } from '../../lib/text_scale';
 import type { IncomingCallParams } from '../ports';
+import { setOverlayStatusBar } from './web_system_ui';
 
 const FONT = '"Pretendard", "Pretendard Variable", system-ui, sans-serif';
 const DECLINE_COLOR = '#F0453A';
@@ -260,6 +261,7 @@ export class DomRingSurface implements RingSurface {
     ensureSheet();
     // Like a phone's own call screen, back never reaches the app beneath while it rings.
     this.releaseBack ??= backLayers.add(undefined, () => undefined);
+    setOverlayStatusBar(call.backgroundColor);
     if (!this.host) {
       this.host = document.createElement('div');
       this.host.id = 'ringing-root';
@@ -280,6 +282,7 @@ export class DomRingSurface implements RingSurface {
   hide(): void {
     this.releaseBack?.();
     this.releaseBack = undefined;
+    setOverlayStatusBar(undefined);
     this.root?.unmount();
     this.host?.remove();
     this.root = undefined;

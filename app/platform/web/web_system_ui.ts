@@ -1,5 +1,19 @@
 import type { SystemUi } from '../ports';
 
+// The page's theme colour: the app's screen, or an overlay drawn above every screen.
+let appColor: string | undefined;
+let overlayColor: string | undefined;
+function applyStatusBar(): void {
+  const color = overlayColor ?? appColor;
+  if (color) document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
+}
+
+/** An overlay above the app (the ringing page) takes the status bar until it is given back with undefined. */
+export function setOverlayStatusBar(color: string | undefined): void {
+  overlayColor = color;
+  applyStatusBar();
+}
+
 export class WebSystemUi implements SystemUi {
   closeApp(): void {
     // An installed app's window closes; a browser tab that script did not open stays,
@@ -8,6 +22,11 @@ export class WebSystemUi implements SystemUi {
     setTimeout(() => {
       if (!window.closed) window.location.replace(new URL('closed.html', document.baseURI).href);
     }, 100);
+  }
+
+  setStatusBarColor(color: string): void {
+    appColor = color;
+    applyStatusBar();
   }
 
   textScale(): number {
