@@ -8,6 +8,8 @@ import { CallHistory } from '../services/call_history';
 import { HubService } from '../services/hub_service';
 import { SettingsService } from '../services/settings_service';
 import { BROADCAST_TEXT, BroadcastScreenModel, liveLine, type BroadcastScreenDeps } from './broadcast_screen';
+import { runningSession } from './call_bell_model';
+import { CallSession } from '../services/call_session';
 
 type Fakes = ReturnType<typeof installFakes>;
 
@@ -116,7 +118,30 @@ describe('BroadcastScreenModel', () => {
     });
   });
 
+  it('the call-bell tab sees a running broadcast until it ends, and a running call wins over it', async () => {
+    const m = await liveModel();
+    expect(runningSession()).toEqual({ kind: 'broadcast', kioskId: '1' });
+    CallSession.current = { kioskId: '7' } as CallSession;
+    try {
+      expect(runningSession()).toEqual({ kind: 'call', kioskId: '7' });
+    } finally {
+      CallSession.current = undefined;
+    }
+    await m.stop();
+    expect(runningSession()).toBeUndefined();
+  });
+
   describe('recording and faces', () => {
+    it('redraws the moment the session goes live', async () => {
+      const m = model([store('S1')]);
+      await settle();
+      m.start();
+      await settle();
+      const before = m.version;
+      fakes.webRtc.lastPc.emitIceState('connected');
+      expect(m.version).toBeGreaterThan(before);
+    });
+
     it('stopped after 75 s live: the line reads 01:15, one broadcast entry of 75 s, back to selection', async () => {
       const m = await liveModel();
       const s = m.session!;

@@ -278,7 +278,9 @@ export class BroadcastScreenModel {
   private react(s: BroadcastSession): void {
     if (this.session !== s) return;
     const st = s.state.value;
-    if (st === 'interrupted') {
+    if (st === 'connecting' || st === 'live') {
+      this.changed();
+    } else if (st === 'interrupted') {
       this.stopReacting();
       this.record(s);
       if (!this.disposed && !this.viewDisconnected) this.interruptedShown = true;
