@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -14,6 +15,7 @@ import { GateWorld } from './gate_world';
 import { HttpFail, requireMethod, sendJson, sendText } from './http_util';
 import { PushRelay } from './push_relay';
 import { SalesSite } from './sales_site';
+import { SettingsPage } from './settings_page';
 import { loadSeed, type Seed } from './seed';
 import type { SignalRHub } from './signalr_server';
 import { serveStatic } from './static_files';
@@ -51,6 +53,8 @@ export interface DemoWorld {
   relay: PushRelay;
   /** The store server's sales web site. */
   sales: SalesSite;
+  /** The gate service's store settings page. */
+  settingsPage: SettingsPage;
   /** The self-signed certificate (PEM), for clients that should trust it. */
   cert: string;
   close(): Promise<void>;
@@ -170,13 +174,13 @@ export function kioskLinks(base: string, seed: Seed): { label: string; url: stri
   );
 }
 
-function demoConfig(origin: string, opts: DemoWorldOptions) {
+function demoConfig(origin: string, opts: DemoWorldOptions, settingsPageKey: string) {
   return {
     storeServerBase: origin,
     gateServiceBase: origin,
     stunHosts: ['127.0.0.1', '127.0.0.1'],
     turn: { host: '127.0.0.1', username: 'demo', credential: 'demo' },
-    settingsPageKey: opts.settingsPageKey ?? process.env.DEMO_SETTINGS_PAGE_KEY ?? 'demo-settings-key',
+    settingsPageKey,
     push: { adapter: 'demo', relayBase: `${origin}/push` },
     playStoreWebHost: 'play.google.com',
     gateTabEnabled: opts.gateTabEnabled ?? true,
@@ -191,6 +195,9 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
   gate.start();
   const relay = new PushRelay(world);
   const sales = new SalesSite(world);
+  // A fresh key per world unless one is given: nothing of it is built in.
+  const settingsKey = opts.settingsPageKey ?? process.env.DEMO_SETTINGS_PAGE_KEY ?? randomBytes(32).toString('base64');
+  const settingsPage = new SettingsPage(world, settingsKey);
   const bell = new BellHub(world, relay, { kioskMaxMessageBytes: opts.kioskMaxMessageBytes });
   const kioskJs = bundleKiosk();
   // Built in the background; a failure surfaces when the page asks for the script.
@@ -206,9 +213,10 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     }
     const path = url.pathname;
     const origin = `https://${req.headers.host ?? 'localhost'}`;
-    if (path === '/config.json') return sendJson(res, 200, demoConfig(origin, opts));
+    if (path === '/config.json') return sendJson(res, 200, demoConfig(origin, opts, settingsKey));
     if (await relay.handle(req, res, url)) return;
     if (await handleGateDevApi(gate, req, res, url)) return;
+    if (await settingsPage.handle(req, res, url)) return;
     if (await handleDevApi(bell, req, res, url)) return;
     if (await serveKiosk(world, kioskJs, req, res, path)) return;
     if (await handleStoreApi(world, req, res, path)) return;
@@ -245,6 +253,7 @@ export async function startDemoWorld(opts: DemoWorldOptions = {}): Promise<DemoW
     hub: bell.hub,
     relay,
     sales,
+    settingsPage,
     cert: tls.cert,
     close: () =>
       new Promise<void>((ok) => {

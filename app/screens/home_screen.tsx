@@ -47,6 +47,7 @@ import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
 import { LoginScreen } from './login_screen';
 import { OrvoScreen } from './orvo_screen';
 import { SalesScreen, type SalesScreenHandle } from './sales_screen';
+import { SettingsScreen } from './settings_screen';
 
 const CHROME_BG = '#21283A';
 const TAB_ON = '#FFFFFF';
@@ -313,6 +314,7 @@ export function HomeScreen() {
           >
             {i === 0 && <SalesScreen ref={salesTab} active={shownTab === 0} />}
             {i === 2 && <OrvoScreen mbsId={selected ?? ''} active={shownTab === 2 && gateEnabled} />}
+            {i === 3 && <SettingsScreen mbsId={selected ?? ''} active={shownTab === 3} />}
             {i === 1 && (
               <CallBellTab
                 ref={bellTab}

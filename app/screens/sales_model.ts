@@ -1,4 +1,5 @@
 import { config, storeServerUrl } from '../config';
+import { jsString } from '../lib/js_string';
 import { errorText, log } from '../lib/log';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform/platform';
@@ -20,17 +21,6 @@ const COMMAND_PREFIX = 'veldana://';
 const APP_COOKIES = ['mdApp', 'mdAppExpiry', 'mdAppExt'];
 const MAX_AUTO_LOGINS = 2;
 const TAG = '[VazevIra] ';
-
-/**
- * A JSON string literal that is also safe wherever a script is written: line and
- * paragraph separators and angle brackets are escaped too.
- */
-export function jsString(value: string): string {
-  return JSON.stringify(value).replace(
-    /[\u2028\u2029<>]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 /** The sign-in script; the ID and password only ever appear as string literals. */
 export function loginScript(userId: string, password: string): string {

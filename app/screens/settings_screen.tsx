@@ -1,0 +1,122 @@
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Storefront from '@mui/icons-material/Storefront';
+import WifiOff from '@mui/icons-material/WifiOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+  Switch,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { BackCloses } from '../views/back_closes';
+import { MessagePanel } from '../views/message_panel';
+import { PAGE_BG, RECEIVING_GREEN, SETTINGS_TEXT, SettingsModel, settingsDeps, type SettingsDeps } from './settings_model';
+
+const SNACK_MS = 4000;
+
+/** Tab 3: the store's settings page from the gate service, with this phone's reception switch. */
+export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active: boolean; deps?: () => SettingsDeps }) {
+  const [model] = useState(() => new SettingsModel((deps ?? settingsDeps)()));
+  useSyncExternalStore(model.changed.subscribe, () => model.version);
+  useEffect(() => {
+    model.mount(mbsId, active);
+    return () => model.unmount();
+    // Mounted once; input changes are passed below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+  useEffect(() => model.setInputs(mbsId, active), [model, mbsId, active]);
+  const slot = useCallback((el: HTMLDivElement | null) => {
+    if (el) model.webView?.attach(el);
+  }, [model]);
+
+  const view = model.webView;
+  const body = !model.mbsId
+    ? 'noStore'
+    : model.error !== undefined
+      ? 'error'
+      : !view
+        ? 'preparing'
+        : 'page';
+  return (
+    <Box data-screen="settings_screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {model.showNativeSwitch && (
+        <Box
+          data-testid="native-receive-switch"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', wordBreak: 'keep-all' }}
+        >
+          {model.receiveCalls ? (
+            <NotificationsActive sx={{ color: RECEIVING_GREEN }} />
+          ) : (
+            <NotificationsOff sx={{ color: 'grey.500' }} />
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600 }}>{SETTINGS_TEXT.receiveTitle}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {model.statusText}
+            </Typography>
+          </Box>
+          <Switch
+            checked={model.receiveCalls}
+            onChange={(_e, on) => void model.switchReceive(on)}
+            slotProps={{ input: { 'aria-label': SETTINGS_TEXT.receiveTitle } }}
+          />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, bgcolor: body === 'page' ? PAGE_BG : undefined }}>
+        {/* The slot stays in place: taking a web page out of the document would reload it. */}
+        {view && (
+          <Box ref={slot} data-testid="settings-web-view" sx={{ position: 'absolute', inset: 0, display: body === 'page' ? 'block' : 'none' }} />
+        )}
+        {body === 'noStore' && <MessagePanel icon={<Storefront />} text={SETTINGS_TEXT.noStore} />}
+        {body === 'error' && (
+          <MessagePanel
+            icon={<WifiOff />}
+            text={model.error!}
+            action={{ label: SETTINGS_TEXT.retry, onClick: () => void model.reload() }}
+          />
+        )}
+        {body === 'preparing' && <MessagePanel icon={<SettingsIcon />} text={SETTINGS_TEXT.preparing} />}
+        {body === 'page' && model.loading && (
+          <Box
+            data-testid="settings-loading"
+            sx={{ position: 'absolute', inset: 0, bgcolor: PAGE_BG, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress aria-label="불러오는 중" sx={{ color: '#fff' }} />
+          </Box>
+        )}
+      </Box>
+      <Dialog open={model.confirming} onClose={() => model.answerConfirm(false)}>
+        {model.confirming && <BackCloses onBack={() => model.answerConfirm(false)} />}
+        <DialogTitle sx={{ wordBreak: 'keep-all' }}>{SETTINGS_TEXT.confirmTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>{SETTINGS_TEXT.confirmText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => model.answerConfirm(false)} sx={{ minHeight: 48 }}>
+            {SETTINGS_TEXT.cancel}
+          </Button>
+          <Button color="error" onClick={() => model.answerConfirm(true)} sx={{ minHeight: 48 }}>
+            {SETTINGS_TEXT.turnOff}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        key={model.snack?.n}
+        open={model.snack !== undefined}
+        autoHideDuration={SNACK_MS}
+        onClose={() => model.hideSnack()}
+        message={model.snack?.text}
+        sx={{ bottom: { xs: 96 } }}
+      />
+    </Box>
+  );
+}
