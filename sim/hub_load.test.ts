@@ -2,24 +2,14 @@
 // runs in a process of its own so its memory can be read, and a well-behaved phone keeps
 // invoking throughout.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import https from 'node:https';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  HttpClient,
-  HttpError,
-  HttpResponse,
-  HttpTransportType,
-  HubConnectionBuilder,
-  LogLevel,
-  type HttpRequest,
-  type IHttpConnectionOptions,
-} from '@microsoft/signalr';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BELL_HUB_PATH } from './bell_hub';
 import { MAX_CALL_LOG_CHARS } from './call_log';
+import { hubClients } from './hub_test_clients';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RS = '\x1e';
@@ -31,6 +21,11 @@ let hub: ChildProcess;
 let base: string;
 let ca: string;
 
+/** Starts the peak of the hub's resident memory afresh (its start-up peaks on its own). */
+function resetPeak(): void {
+  writeFileSync(`/proc/${hub.pid}/clear_refs`, '5');
+}
+
 /** Resident and peak resident memory of the hub's process, in bytes. */
 function memory(): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${hub.pid}/status`, 'utf8');
@@ -38,16 +33,11 @@ function memory(): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-function request(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
-  return new Promise((ok, fail) => {
-    const req = https.request(new URL(path, base), { method, ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
+const world = hubClients(() => ({ url: base, cert: ca }));
+
+async function request(method: string, path: string): Promise<{ status: number; text: string }> {
+  const { status, body } = await world.call(method, path);
+  return { status, text: body };
 }
 
 /** A raw client past the handshake, with what it was sent and when it was closed. */
@@ -72,7 +62,7 @@ async function waves(count: number, at: number, work: (i: number) => Promise<voi
   }
 }
 
-/** Sends `total` bytes in pieces without a record separator until the hub closes the socket. */
+/** Sends `total` bytes in pieces without a record separator until the hub closes the socket (or gives up). */
 async function trickle(ws: WebSocket, closed: Promise<void>, total: number): Promise<void> {
   let gone = false;
   void closed.then(() => (gone = true));
@@ -81,24 +71,8 @@ async function trickle(ws: WebSocket, closed: Promise<void>, total: number): Pro
     ws.send(piece);
     await new Promise((r) => setTimeout(r, 1));
   }
-  await closed;
-}
-
-class DemoHttpClient extends HttpClient {
-  send(r: HttpRequest): Promise<HttpResponse> {
-    return request(r.method ?? 'GET', r.url ?? '', typeof r.content === 'string' ? r.content : undefined).then(
-      ({ status, text }) => {
-        if (status >= 200 && status < 300) return new HttpResponse(status, '', text);
-        throw new HttpError(String(status), status);
-      },
-    );
-  }
-}
-
-class DemoWebSocket extends WebSocket {
-  constructor(url: string, protocols?: string | string[], opts?: WebSocket.ClientOptions) {
-    super(url, protocols, { ...opts, ca });
-  }
+  await Promise.race([closed, new Promise((r) => setTimeout(r, 5_000))]);
+  ws.terminate();
 }
 
 beforeAll(async () => {
@@ -126,18 +100,9 @@ afterAll(() => {
 describe('the demo hub under hostile load', () => {
   it('keeps its memory and its call log bounded and goes on serving a phone', { timeout: 240_000 }, async () => {
     // A phone that keeps asking for its kiosks the whole time.
-    const phone = new HubConnectionBuilder()
-      .withUrl(new URL(BELL_HUB_PATH, base).href, {
-        transport: HttpTransportType.WebSockets,
-        httpClient: new DemoHttpClient(),
-        WebSocket: DemoWebSocket,
-      } as IHttpConnectionOptions)
-      .configureLogging(LogLevel.None)
-      .build();
+    const phone = await world.owner('S1001');
     let phoneClosed = false;
     phone.onclose(() => (phoneClosed = true));
-    await phone.start();
-    await phone.invoke('JoinAsOwner', 'S1001');
     const answers = { ok: 0, failed: 0 };
     let attacking = true;
     const asking = (async () => {
@@ -153,6 +118,7 @@ describe('the demo hub under hostile load', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
+    resetPeak();
     const before = memory();
 
     // 100 invocations of 10 MB, each in one WebSocket message.
@@ -198,17 +164,17 @@ describe('the demo hub under hostile load', () => {
     const after = memory();
     const log = await request('GET', '/dev/calls');
     console.log(
-      `[load] hub RSS ${(before.rss / MiB).toFixed(0)} MiB before, peak ${(after.peak / MiB).toFixed(0)} MiB, ` +
+      `[load] hub RSS ${(before.peak / MiB).toFixed(0)} MiB before, peak ${(after.peak / MiB).toFixed(0)} MiB, ` +
         `${(after.rss / MiB).toFixed(0)} MiB after; call log ${(log.text.length / MiB).toFixed(1)} MiB as JSON; ` +
         `phone answered ${answers.ok} times, failed ${answers.failed}`,
     );
     // Without the bounds the first wave alone took the hub past 1 GB.
-    expect(after.peak - before.rss).toBeLessThan(384 * MiB);
+    expect(after.peak - before.peak).toBeLessThan(384 * MiB);
     // The log keeps a bounded summary: about its character budget, never the traffic itself.
     expect(log.text.length).toBeLessThan(2 * MAX_CALL_LOG_CHARS);
     expect(answers.failed).toBe(0);
     expect(answers.ok).toBeGreaterThan(10);
     expect(phoneClosed).toBe(false);
-    await phone.stop();
+    await world.closeAll();
   });
 });

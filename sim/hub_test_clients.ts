@@ -17,7 +17,7 @@ import { BELL_HUB_PATH } from './bell_hub';
 import type { DemoWorld } from './server';
 
 /** Clients of one demo world; `closeAll` stops every client made so far. */
-export function hubClients(world: () => DemoWorld) {
+export function hubClients(world: () => Pick<DemoWorld, 'url' | 'cert'>) {
   const clients: HubConnection[] = [];
 
   class DemoHttpClient extends HttpClient {
