@@ -31,10 +31,10 @@ type Fault = 'restart' | 'drop';
 type Phase = 'ringing' | 'accepted' | 'talking';
 
 /** Makes the fault through the development API, as a person trying the app would. */
-async function fault(kiosk: Page, kind: Fault): Promise<void> {
+async function fault(kiosk: Page, kind: Fault, downMs = 1_000): Promise<void> {
   const res =
     kind === 'restart'
-      ? await kiosk.request.post(new URL('dev/hub/restart', world.url).href, { data: { downMs: 1_000 } })
+      ? await kiosk.request.post(new URL('dev/hub/restart', world.url).href, { data: { downMs } })
       : await kiosk.request.post(new URL('dev/hub/drop', world.url).href);
   expect(res.status()).toBe(200);
 }
@@ -91,6 +91,27 @@ describe('a call across a hub fault', () => {
     await expect.poll(() => status(phone).textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:(0[2-9]|[1-5]\d)$/);
     await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await onCallScreen(phone).waitFor({ state: 'detached' });
+    await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
+    await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
+  });
+
+  it('an accept pressed while the restarted hub is still down is sent once it is back, and the call connects', async () => {
+    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
+    open.push(phone.context, kiosk.context());
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    const ringing = phone.page.getByTestId('ringing-page');
+    await ringing.waitFor();
+    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    await fault(kiosk, 'restart', 1_500);
+    await phone.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    await ringing.getByRole('button', { name: '받기' }).click();
+    // The call screen is there at once; the accept waits for the hub.
+    await onCallScreen(phone).waitFor();
+    expect(world.bell.request(id)?.status).toBe('Pending');
+    await talking(phone, kiosk);
+    expect(world.bell.calls.filter((c) => c.method === 'AcceptHelp' && c.args[0] === id).length).toBeGreaterThanOrEqual(1);
+    expect(world.bell.request(id)?.status).toBe('Accepted');
+    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
     await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
   });
