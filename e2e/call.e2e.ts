@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { historyStatus, launchBrowser, newPhone, signIn, startWorld, type Phone } from './harness';
+import {
+  historyStatus,
+  kioskCallState,
+  kioskPage as harnessKioskPage,
+  launchBrowser,
+  newPhone,
+  signIn,
+  startWorld,
+  type Phone,
+} from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -57,16 +66,8 @@ async function ownerPhone(): Promise<Phone> {
   return phone;
 }
 
-async function kioskPage(kioskId: string): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 540, height: 960 } });
-  await context.grantPermissions(['microphone'], { origin: new URL(world.url).origin });
-  const page = await context.newPage();
-  await page.goto(new URL(`kiosk/?mbsId=S1001&kioskId=${kioskId}`, world.url).href);
-  await page.locator('#kiosk:not([hidden])').waitFor();
-  return page;
-}
-
-const callState = (kiosk: Page) => kiosk.locator('#kiosk').getAttribute('data-call-state');
+const kioskPage = (kioskId: string) => harnessKioskPage(browser, world, kioskId);
+const callState = kioskCallState;
 const top = (p: Phone) => p.page.locator('[data-page="top"]');
 
 /** The kiosk's customer presses the bell and the owner accepts on the ringing page. */
