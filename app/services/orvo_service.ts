@@ -229,11 +229,6 @@ export class OrvoService {
     return (OrvoService._instance ??= new OrvoService());
   }
 
-  /** Forgets the singleton (tests). */
-  static reset(): void {
-    OrvoService._instance = undefined;
-  }
-
   private readonly cache = new Map<string, OrvoSummary>();
   private readonly overrides = new Map<string, Map<number, Override>>();
   /** One listener; whoever sets it replaces the previous one. */
