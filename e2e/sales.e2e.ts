@@ -87,6 +87,20 @@ describe('sales web tab', () => {
     await phone.context.close();
   });
 
+  it('shows a failed page load with its code, and "다시 시도" signs in once the site is back', async () => {
+    world.sales.down = true;
+    try {
+      const phone = await signedIn('owner');
+      await phone.page.getByText('연결할 수 없습니다 (-6)').waitFor({ timeout: 20_000 });
+      world.sales.down = false;
+      await phone.page.getByRole('button', { name: '다시 시도' }).click();
+      await site(phone).locator('#today-total').waitFor({ timeout: 20_000 });
+      await phone.context.close();
+    } finally {
+      world.sales.down = false;
+    }
+  });
+
   it('with a wrong saved password tries twice, then leaves the login page to the owner', async () => {
     const phone = await signedIn('solo');
     await site(phone).locator('#today-total').waitFor({ timeout: 20_000 });

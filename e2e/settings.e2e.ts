@@ -128,6 +128,25 @@ describe('settings web tab', () => {
     await phone.context.close();
   });
 
+  it('says why a settings page of another origin cannot be shown', async () => {
+    const visits = world.settingsPage.visits.length;
+    const phone = await newPhone(browser, world, { open: false });
+    const other = new URL(world.url);
+    other.hostname = 'localhost';
+    await phone.context.route('**/config.json', async (r) => {
+      const res = await r.fetch();
+      r.fulfill({ response: res, json: { ...(await res.json()), gateServiceBase: other.origin } });
+    });
+    await phone.page.goto(world.url);
+    await signIn(phone.page, 'owner', 'demo1234');
+    await phone.page.getByRole('tab', { name: '설정' }).click();
+    await phone.page.getByText('설정 화면을 열 수 없습니다 (-10)').waitFor({ timeout: 20_000 });
+    await phone.page.getByText('앱과 다른 주소의 페이지는 앱 안에서 열 수 없습니다', { exact: false }).waitFor();
+    // Nothing was fetched from the other origin.
+    expect(world.settingsPage.visits).toHaveLength(visits);
+    await phone.context.close();
+  });
+
   it('refuses a save without the right key', async () => {
     const phone = await newPhone(browser, world);
     const res = await phone.page.request.post(new URL('orvoapi/settings/save', world.url).href, {

@@ -91,6 +91,8 @@ export class SalesSite {
   /** Every sign-in posted to the login page, oldest first (no passwords). */
   readonly logins: SalesLogin[] = [];
   private readonly sessions = new Map<string, SalesSession>();
+  /** The site is down: its connections are cut before any answer. */
+  down = false;
 
   constructor(private readonly world: World) {}
 
@@ -102,6 +104,10 @@ export class SalesSite {
   /** Answers the site's paths; false for any other. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
+    if (this.down && (path === '/login.aspx' || path.startsWith('/sales/'))) {
+      req.socket.destroy();
+      return true;
+    }
     if (path === '/login.aspx') {
       if (req.method === 'POST') await this.signIn(req, res);
       else if (req.method === 'GET') this.loginPage(req, res, url);

@@ -13,6 +13,8 @@ export interface WebViewError {
   /** Platform error code (negative numbers as the Android web view gives them). */
   code: number;
   description: string;
+  /** A reason the owner can act on, where the platform knows one; shown with the error. */
+  reason?: string;
 }
 
 export interface WebViewOptions {

@@ -3,7 +3,7 @@ import { jsString } from '../lib/js_string';
 import { errorText, log } from '../lib/log';
 import { Notifier } from '../lib/observable';
 import { platform } from '../platform/platform';
-import type { NavigationDecision, UrlLauncher, WebView, WebViewHost } from '../platform/ports';
+import type { NavigationDecision, UrlLauncher, WebView, WebViewError, WebViewHost } from '../platform/ports';
 import { AuthService, type Credentials } from '../services/auth_service';
 import { FontScale } from '../services/font_scale';
 import { openBarcodeScan, openExpiryCheck } from './scan_entries';
@@ -160,6 +160,8 @@ export class SalesModel {
   webView: WebView | undefined;
   loading = true;
   errorText: string | undefined;
+  /** Why, where the web view knows it. */
+  errorReason: string | undefined;
   autoLoginTries = 0;
   started = false;
   snack: { text: string; n: number } | undefined;
@@ -214,7 +216,7 @@ export class SalesModel {
       backgroundColor: '#F2F2F2',
       onPageStarted: () => this.pageStarted(),
       onPageFinished: (url) => void this.pageFinished(view, url),
-      onMainFrameError: (e) => this.mainFrameError(view, e.code),
+      onMainFrameError: (e) => this.mainFrameError(view, e),
       onNavigationRequest: (r) => this.decide(r.url),
       onAlert: (m) => this.onAlert(m),
     });
@@ -277,16 +279,18 @@ export class SalesModel {
     this.redraw();
   }
 
-  private mainFrameError(view: WebView, code: number): void {
+  private mainFrameError(view: WebView, e: WebViewError): void {
     if (this.webView !== view) return;
     this.loading = false;
-    this.errorText = SALES_TEXT.cannotConnect(code);
+    this.errorText = SALES_TEXT.cannotConnect(e.code);
+    this.errorReason = e.reason;
     this.redraw();
   }
 
   retry(): void {
     const view = this.webView;
     this.errorText = undefined;
+    this.errorReason = undefined;
     this.loading = true;
     this.autoLoginTries = 0;
     this.redraw();

@@ -45,6 +45,7 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
           <MessagePanel
             icon={<WifiOff />}
             text={model.errorText}
+            detail={model.errorReason}
             action={{ label: SALES_TEXT.retry, onClick: () => model.retry() }}
           />
         )}

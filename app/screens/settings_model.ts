@@ -135,6 +135,8 @@ export class SettingsModel {
   webView: WebView | undefined;
   loading = true;
   error: string | undefined;
+  /** Why, where the web view knows it. */
+  errorReason: string | undefined;
   started = false;
   loadedStore: string | undefined;
   injected = false;
@@ -228,6 +230,7 @@ export class SettingsModel {
         if (this.webView !== view) return;
         this.loading = false;
         this.error = SETTINGS_TEXT.cannotOpen(e.code);
+        this.errorReason = e.reason;
         this.redraw();
       },
     });
@@ -250,6 +253,7 @@ export class SettingsModel {
     this.loadedStore = this.mbsId;
     this.loading = true;
     this.error = undefined;
+    this.errorReason = undefined;
     this.redraw();
     if (this.webView) await this.load(this.webView);
   }

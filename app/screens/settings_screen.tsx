@@ -81,6 +81,7 @@ export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active:
           <MessagePanel
             icon={<WifiOff />}
             text={model.error!}
+            detail={model.errorReason}
             action={{ label: SETTINGS_TEXT.retry, onClick: () => void model.reload() }}
           />
         )}

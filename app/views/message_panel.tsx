@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 export function MessagePanel(props: {
   icon: ReactNode;
   text: string;
+  /** A smaller line below the text. */
+  detail?: string;
   action?: { label: string; onClick: () => void };
   color?: string;
 }) {
@@ -28,6 +30,11 @@ export function MessagePanel(props: {
     >
       {props.icon}
       <Typography sx={{ color: 'inherit', whiteSpace: 'pre-line' }}>{props.text}</Typography>
+      {props.detail && (
+        <Typography variant="body2" sx={{ color: 'inherit', maxWidth: '22rem' }}>
+          {props.detail}
+        </Typography>
+      )}
       {props.action && (
         <Button variant="contained" onClick={props.action.onClick} sx={{ minHeight: 48, minWidth: 120 }}>
           {props.action.label}

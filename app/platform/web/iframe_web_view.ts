@@ -146,7 +146,7 @@ export class IframeWebView implements WebView {
   }
 
   private otherOrigin(): void {
-    this.fail({ code: ERROR_OTHER_ORIGIN, description: OTHER_ORIGIN_TEXT });
+    this.fail({ code: ERROR_OTHER_ORIGIN, description: 'page of another origin', reason: OTHER_ORIGIN_TEXT });
   }
 
   /** Replaces the frame's page with `url`. */
