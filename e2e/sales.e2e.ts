@@ -18,11 +18,17 @@ const HOSTILE_PW = 'a"b\\c\'d</script>\u2028e';
 beforeAll(async () => {
   const seed = loadSeed();
   seed.accounts.push({ userId: 'quote', password: HOSTILE_PW, kind: 'owner', stores: ['S2001'] });
-  const drawer = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ['--disable-gpu'] });
+  const drawer = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu'],
+  });
   let video: string;
   try {
     const ean = await barcodePng('ean13', '8801234567893');
-    video = media.write('sales.y4m', await barcodeVideo(drawer, [{ png: ean, dx: 0, dy: 0, width: 420 }], { seed: 5 }));
+    video = media.write(
+      'sales.y4m',
+      await barcodeVideo(drawer, [{ png: ean, dx: 0, dy: 0, width: 420 }], { seed: 5 }),
+    );
   } finally {
     await drawer.close();
   }
@@ -52,14 +58,6 @@ async function signedIn(user: string, password = 'demo1234', on = browser): Prom
   await signIn(phone.page, user, password);
   await top(phone).locator('[data-screen="home_screen"]').waitFor();
   return phone;
-}
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('sales web tab', () => {
@@ -109,7 +107,9 @@ describe('sales web tab', () => {
     const before = loginsOf('solo').length;
     await phone.page.reload();
     await site(phone).getByText('아이디 또는 비밀번호가 올바르지 않습니다.').waitFor({ timeout: 20_000 });
-    await until(() => loginsOf('solo').length >= before + 2, 'two sign-ins');
+    await expect
+      .poll(() => loginsOf('solo').length >= before + 2, { message: 'two sign-ins', timeout: 15_000 })
+      .toBe(true);
     await phone.page.getByTestId('sales-loading').waitFor({ state: 'detached' });
     // The page stays: no third attempt comes.
     await site(phone).locator('#txtUserID').waitFor();
@@ -189,7 +189,12 @@ describe('sales web tab', () => {
     };
 
     expect(await outside('포스 앱 설치')).toBe('play.google.com');
-    await until(() => phone.logs.includes('[VazevIra] 바깥으로 열림: https://play.google.com'), 'the store hand-off');
+    await expect
+      .poll(() => phone.logs.includes('[VazevIra] 바깥으로 열림: https://play.google.com'), {
+        message: 'the store hand-off',
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     // The browser cannot reach the target app, so the decoded fallback opens outside.
     expect(await outside('스캐너 앱 열기')).toBe('scanner.example');
@@ -200,12 +205,16 @@ describe('sales web tab', () => {
     const before = phone.logs.length;
     await s.getByRole('link', { name: '없는 앱 열기' }).click();
     await s.getByRole('link', { name: '고객센터 전화' }).click();
-    await until(() => phone.logs.length > before, 'the dialer hand-off');
+    await expect
+      .poll(() => phone.logs.length > before, { message: 'the dialer hand-off', timeout: 15_000 })
+      .toBe(true);
     expect(phone.logs.slice(before)).toEqual(['[VazevIra] 바깥으로 열림: tel://']);
     expect(phone.context.pages()).toHaveLength(1);
 
     expect(await s.locator('#today-total').count()).toBe(1);
-    expect(await s.locator('body').evaluate((b) => b.ownerDocument.location.pathname)).toBe('/sales/main.aspx');
+    expect(await s.locator('body').evaluate((b) => b.ownerDocument.location.pathname)).toBe(
+      '/sales/main.aspx',
+    );
     await phone.context.close();
   });
 
@@ -214,10 +223,13 @@ describe('sales web tab', () => {
     const s = site(phone);
     await s.locator('#today-total').waitFor({ timeout: 20_000 });
     const size = () =>
-      s.locator('ul.links a').first().evaluate((el) => ({
-        font: parseFloat(getComputedStyle(el).fontSize),
-        width: el.getBoundingClientRect().width,
-      }));
+      s
+        .locator('ul.links a')
+        .first()
+        .evaluate((el) => ({
+          font: parseFloat(getComputedStyle(el).fontSize),
+          width: el.getBoundingClientRect().width,
+        }));
     const before = await size();
     await phone.page.getByRole('button', { name: '글자' }).click();
     const slider = phone.page.getByRole('slider', { name: '글자 크기' });

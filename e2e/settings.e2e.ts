@@ -36,21 +36,18 @@ async function signedIn(user: string): Promise<Phone> {
   return phone;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const visitsOf = (mbsId: string) => world.settingsPage.visits.filter((v) => v.mbsId === mbsId).length;
 
 describe('settings web tab', () => {
   it('loads once with the key, puts the reception switch into the bell pane, and asks before switching off', async () => {
     const tokensBefore = new Set(world.world.tokensForStore('S2001'));
     const phone = await signedIn('solo');
-    await until(() => world.world.tokensForStore('S2001').length > tokensBefore.size, 'the push registration');
+    await expect
+      .poll(() => world.world.tokensForStore('S2001').length > tokensBefore.size, {
+        message: 'the push registration',
+        timeout: 15_000,
+      })
+      .toBe(true);
     const token = world.world.tokensForStore('S2001').find((t) => !tokensBefore.has(t))!;
     expect(visitsOf('S2001')).toBe(0);
 
@@ -62,7 +59,9 @@ describe('settings web tab', () => {
     expect(await p.locator('#app-receive-st').textContent()).toBe('✅ 호출 알림 준비됨 · 이 폰만, 바로 적용');
     // The key was handed over: the page lets the owner save.
     await expect.poll(() => p.locator('#save').isEnabled()).toBe(true);
-    expect(world.settingsPage.visits.filter((v) => v.mbsId === 'S2001')).toEqual([{ mbsId: 'S2001', updId: 'solo' }]);
+    expect(world.settingsPage.visits.filter((v) => v.mbsId === 'S2001')).toEqual([
+      { mbsId: 'S2001', updId: 'solo' },
+    ]);
     expect(await phone.page.getByTestId('native-receive-switch').count()).toBe(0);
 
     // Away and back: the page is not loaded again.
@@ -82,8 +81,15 @@ describe('settings web tab', () => {
 
     await p.locator('#app-receive-cb').uncheck({ force: true });
     await ask.getByRole('button', { name: '끄기' }).click();
-    await until(() => !world.world.tokensForStore('S2001').includes(token), 'the push token removed');
-    await expect.poll(() => p.locator('#app-receive-st').textContent()).toBe('🔕 이 폰은 호출 안 받음 · 이 폰만, 바로 적용');
+    await expect
+      .poll(() => !world.world.tokensForStore('S2001').includes(token), {
+        message: 'the push token removed',
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await expect
+      .poll(() => p.locator('#app-receive-st').textContent())
+      .toBe('🔕 이 폰은 호출 안 받음 · 이 폰만, 바로 적용');
     expect(await p.locator('#app-receive-cb').isChecked()).toBe(false);
     expect(await readStore(phone.page, 'receive_calls')).toBe('0');
 
@@ -103,10 +109,15 @@ describe('settings web tab', () => {
 
     await p.locator('#ringtone').selectOption('ring_chime');
     await p.getByRole('button', { name: '미리듣기' }).click();
-    await until(
-      async () => (await phone.page.evaluate(() => (window as unknown as { __played: string[] }).__played)).includes('/assets/sounds/ringtones/chime.wav'),
-      'the chime preview',
-    );
+    await expect
+      .poll(
+        async () =>
+          (await phone.page.evaluate(() => (window as unknown as { __played: string[] }).__played)).includes(
+            '/assets/sounds/ringtones/chime.wav',
+          ),
+        { message: 'the chime preview', timeout: 15_000 },
+      )
+      .toBe(true);
 
     await expect.poll(() => readStore(phone.page, 'ringtone_key')).toBe('ring_chime');
     await p.locator('#ringtone').selectOption('ring_digital');
@@ -118,7 +129,11 @@ describe('settings web tab', () => {
     expect(world.world.store('S1001')?.settings.bell).toEqual({ ringtone: 'ring_digital', vibration: '0' });
 
     // The key went into the page only: not into an address, not into a log line.
-    const key = ((await (await phone.page.request.get(new URL('config.json', world.url).href)).json()) as { settingsPageKey: string }).settingsPageKey;
+    const key = (
+      (await (await phone.page.request.get(new URL('config.json', world.url).href)).json()) as {
+        settingsPageKey: string;
+      }
+    ).settingsPageKey;
     expect(key).toHaveLength(44);
     const address = await p.locator('body').evaluate((b) => b.ownerDocument.location.href);
     expect(address).toMatch(/\/orvoapi\/settings\/\?mbsId=S1001&updId=owner&v=\d+$/);
@@ -141,7 +156,9 @@ describe('settings web tab', () => {
     await signIn(phone.page, 'owner', 'demo1234');
     await phone.page.getByRole('tab', { name: '설정' }).click();
     await phone.page.getByText('설정 화면을 열 수 없습니다 (-10)').waitFor({ timeout: 20_000 });
-    await phone.page.getByText('앱과 다른 주소의 페이지는 앱 안에서 열 수 없습니다', { exact: false }).waitFor();
+    await phone.page
+      .getByText('앱과 다른 주소의 페이지는 앱 안에서 열 수 없습니다', { exact: false })
+      .waitFor();
     // Nothing was fetched from the other origin.
     expect(world.settingsPage.visits).toHaveLength(visits);
     await phone.context.close();
@@ -154,7 +171,10 @@ describe('settings web tab', () => {
       data: { mbsId: 'S1001', ringtone: 'ring_classic', vibration: true },
     });
     expect(res.status()).toBe(403);
-    expect(world.world.store('S1001')?.settings.bell).not.toEqual({ ringtone: 'ring_classic', vibration: '1' });
+    expect(world.world.store('S1001')?.settings.bell).not.toEqual({
+      ringtone: 'ring_classic',
+      vibration: '1',
+    });
     await phone.context.close();
   });
 

@@ -66,7 +66,11 @@ function sendHtml(res: ServerResponse, html: string, headers: Record<string, str
   res.end(html);
 }
 
-function redirect(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+function redirect(
+  res: ServerResponse,
+  location: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
   res.end();
 }
@@ -131,7 +135,9 @@ export class SalesSite {
       case '/sales/logout.aspx': {
         const id = cookies(req).get(SESSION_COOKIE);
         if (id) this.sessions.delete(id);
-        redirect(res, '../login.aspx', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; Secure; HttpOnly; SameSite=Lax` });
+        redirect(res, '../login.aspx', {
+          'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; Secure; HttpOnly; SameSite=Lax`,
+        });
         return true;
       }
     }

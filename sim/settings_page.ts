@@ -147,7 +147,8 @@ export class SettingsPage {
       const ring = String(bell.ringtone ?? '');
       const vibOn = String(bell.vibration ?? '') !== '0';
       const options = RINGTONES.map(
-        ([id, label]) => `<option value="${id}"${id === ring ? ' selected' : ''}>${escapeHtml(label)}</option>`,
+        ([id, label]) =>
+          `<option value="${id}"${id === ring ? ' selected' : ''}>${escapeHtml(label)}</option>`,
       ).join('');
       const bellPane = this.bellPane
         ? `<div class="pane" id="pane-bell">
@@ -187,7 +188,10 @@ ${bellPane}
       sendJson(res, 404, { success: false, message: '매장을 찾을 수 없습니다.' });
       return;
     }
-    store.settings = { ...store.settings, bell: { ringtone: b.data.ringtone, vibration: b.data.vibration ? '1' : '0' } };
+    store.settings = {
+      ...store.settings,
+      bell: { ringtone: b.data.ringtone, vibration: b.data.vibration ? '1' : '0' },
+    };
     sendJson(res, 200, { success: true });
   }
 }

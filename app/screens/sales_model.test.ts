@@ -50,7 +50,11 @@ describe('intent rule', () => {
       'https://x.test/a?b=1',
     ],
     ['intent:open#Intent;scheme=myapp;end', 'myapp:open', undefined],
-    ['intent://x#Intent;package=p;S.browser_fallback_url=https%3A%2F%2Fy.test%2F;end', undefined, 'https://y.test/'],
+    [
+      'intent://x#Intent;package=p;S.browser_fallback_url=https%3A%2F%2Fy.test%2F;end',
+      undefined,
+      'https://y.test/',
+    ],
     ['intent://x#Intent;package=p;end', undefined, undefined],
     // Without the mark there is no target; the fallback is read from the whole address.
     ['intent://x;scheme=a;S.browser_fallback_url=https%3A%2F%2Fz.test%2F;', undefined, 'https://z.test/'],
@@ -83,9 +87,19 @@ describe('login page test', () => {
 
 /** Runs the sign-in script against a small form the way a page would, and returns what it set. */
 function runLogin(script: string, withZoom = true) {
-  const form = { txtUserID: { value: '' }, txtUserPW: { value: '' }, submitted: 0, submit() { form.submitted++; } };
+  const form = {
+    txtUserID: { value: '' },
+    txtUserPW: { value: '' },
+    submitted: 0,
+    submit() {
+      form.submitted++;
+    },
+  };
   const zoom = { value: '' };
-  const document = { forms: { form1: form }, getElementById: (id: string) => (id === 'zoom_type' && withZoom ? zoom : null) };
+  const document = {
+    forms: { form1: form },
+    getElementById: (id: string) => (id === 'zoom_type' && withZoom ? zoom : null),
+  };
   runInNewContext(script, { document });
   return { id: form.txtUserID.value, pw: form.txtUserPW.value, submitted: form.submitted, zoom: zoom.value };
 }
@@ -286,29 +300,36 @@ describe('SalesModel', () => {
 
   it('opens outside what is not for the web view, and logs only scheme and host', async () => {
     const { view } = await started();
-    fakes.urlLauncher.answer = (url) => (url.startsWith('zxing:') ? false : url.startsWith('bad:') ? new Error(`no ${url}`) : true);
+    fakes.urlLauncher.answer = (url) =>
+      url.startsWith('zxing:') ? false : url.startsWith('bad:') ? new Error(`no ${url}`) : true;
     expect(view.navigate('https://store.test/sales/products.aspx')).toBe('navigate');
     expect(view.navigate('tel:0212345678')).toBe('prevent');
     expect(view.navigate('https://PLAY.GOOGLE.COM/store?id=a&token=secret')).toBe('prevent');
-    expect(view.navigate('intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fx.test%2F;end')).toBe('prevent');
+    expect(
+      view.navigate('intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fx.test%2F;end'),
+    ).toBe('prevent');
     expect(view.navigate('intent://scan/#Intent;package=p;end')).toBe('prevent');
     expect(view.navigate('bad:thing?key=secret')).toBe('prevent');
     await flush();
     // The intent's fallback waits for its target, so the order is not fixed.
-    expect([...fakes.urlLauncher.launched].sort()).toEqual([
-      'bad:thing?key=secret',
-      'tel:0212345678',
-      'https://play.google.com/store?id=a&token=secret',
-      'zxing://scan/',
-      'https://x.test/',
-    ].sort());
-    expect([...fakes.log.lines].sort()).toEqual([
-      '[VazevIra] 바깥으로 열림: tel://',
-      '[VazevIra] 바깥으로 열림: https://play.google.com',
-      '[VazevIra] 바깥으로 못 엶: zxing://scan',
-      '[VazevIra] 바깥으로 열림: https://x.test',
-      '[VazevIra] 바깥으로 못 엶: bad Exception: no bad://',
-    ].sort());
+    expect([...fakes.urlLauncher.launched].sort()).toEqual(
+      [
+        'bad:thing?key=secret',
+        'tel:0212345678',
+        'https://play.google.com/store?id=a&token=secret',
+        'zxing://scan/',
+        'https://x.test/',
+      ].sort(),
+    );
+    expect([...fakes.log.lines].sort()).toEqual(
+      [
+        '[VazevIra] 바깥으로 열림: tel://',
+        '[VazevIra] 바깥으로 열림: https://play.google.com',
+        '[VazevIra] 바깥으로 못 엶: zxing://scan',
+        '[VazevIra] 바깥으로 열림: https://x.test',
+        '[VazevIra] 바깥으로 못 엶: bad Exception: no bad://',
+      ].sort(),
+    );
     expect(fakes.log.lines.join('\n')).not.toContain('secret');
   });
 

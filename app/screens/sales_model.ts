@@ -69,7 +69,8 @@ export function salesRoute(url: string, playStoreHost: string): SalesRoute {
   const scheme = u.protocol.slice(0, -1);
   if (scheme === 'http' || scheme === 'https')
     return u.hostname === playStoreHost.toLowerCase() ? 'outside' : 'inside';
-  if (scheme === 'about' || scheme === 'data' || scheme === 'blob' || scheme === 'javascript') return 'inside';
+  if (scheme === 'about' || scheme === 'data' || scheme === 'blob' || scheme === 'javascript')
+    return 'inside';
   if (scheme === 'intent') return 'intent';
   return 'outside';
 }

@@ -10,7 +10,14 @@ import {
   DialogContentText,
   Snackbar,
 } from '@mui/material';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useState, useSyncExternalStore } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BackCloses } from '../views/back_closes';
 import { MessagePanel } from '../views/message_panel';
 import { SALES_TEXT, SalesModel, salesDeps, SNACK_MS, type SalesDeps } from './sales_model';
@@ -39,7 +46,11 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
     const showPage = model.webView !== undefined && model.errorText === undefined;
     return (
       <Box data-screen="sales_screen" sx={{ position: 'absolute', inset: 0, bgcolor: '#F2F2F2' }}>
-        <Box ref={slot} data-testid="sales-web-view" sx={{ position: 'absolute', inset: 0, display: showPage ? 'block' : 'none' }} />
+        <Box
+          ref={slot}
+          data-testid="sales-web-view"
+          sx={{ position: 'absolute', inset: 0, display: showPage ? 'block' : 'none' }}
+        />
         {!model.webView && <MessagePanel icon={<ReceiptLong />} text={SALES_TEXT.preparing} />}
         {model.errorText !== undefined && (
           <MessagePanel
@@ -52,7 +63,14 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
         {showPage && model.loading && (
           <Box
             data-testid="sales-loading"
-            sx={{ position: 'absolute', inset: 0, bgcolor: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: '#EEEEEE',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             <CircularProgress aria-label="불러오는 중" />
           </Box>
@@ -60,7 +78,9 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
         <Dialog open={dialog !== undefined} onClose={() => model.closeDialog()}>
           {dialog && <BackCloses onBack={() => model.closeDialog()} />}
           <DialogContent>
-            <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>{dialog?.message}</DialogContentText>
+            <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
+              {dialog?.message}
+            </DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => model.closeDialog()} sx={{ minHeight: 48 }}>

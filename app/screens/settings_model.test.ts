@@ -102,7 +102,12 @@ describe('injection script', () => {
       ['label', 'sw', ''],
     ]);
     const [cb, track] = row!.children[1]!.children;
-    expect([cb!.tag, cb!.id, cb!.type, track!.className]).toEqual(['input', 'app-receive-cb', 'checkbox', 'track']);
+    expect([cb!.tag, cb!.id, cb!.type, track!.className]).toEqual([
+      'input',
+      'app-receive-cb',
+      'checkbox',
+      'track',
+    ]);
     expect([sub!.className, sub!.id, sub!.style]).toEqual(['sub_txt', 'app-receive-st', 'padding:0 4px 4px']);
     expect(cb!.checked).toBe(false);
     expect(sub!.textContent).toBe('꺼짐 "따옴표" </script>\u2028 · 이 폰만, 바로 적용');
@@ -219,7 +224,10 @@ describe('SettingsModel', () => {
     expect(view.loads).toHaveLength(1);
     model.setInputs('S1002', true);
     await flush();
-    expect(view.loads).toEqual([`${BASE}?mbsId=S1001&updId=owner&v=42`, `${BASE}?mbsId=S1002&updId=owner&v=42`]);
+    expect(view.loads).toEqual([
+      `${BASE}?mbsId=S1001&updId=owner&v=42`,
+      `${BASE}?mbsId=S1002&updId=owner&v=42`,
+    ]);
     model.setInputs('S1002', true);
     await flush();
     expect(view.loads).toHaveLength(2);
@@ -236,7 +244,11 @@ describe('SettingsModel', () => {
     expect(model.injected).toBe(true);
     expect(model.showNativeSwitch).toBe(false);
 
-    for (const url of ['https://elsewhere.test/orvoapi/settings/', 'http://gate.test/orvoapi/settings/', 'https://gate.test/other/']) {
+    for (const url of [
+      'https://elsewhere.test/orvoapi/settings/',
+      'http://gate.test/orvoapi/settings/',
+      'https://gate.test/other/',
+    ]) {
       view.page(url);
       await flush();
     }

@@ -30,7 +30,12 @@ export const CHANNEL = 'OrvoSettings';
 const PREVIEW = 'preview:';
 
 /** The settings page's address for a store. */
-export function settingsAddress(base: string, mbsId: string, updId: string | undefined, nowMs: number): string {
+export function settingsAddress(
+  base: string,
+  mbsId: string,
+  updId: string | undefined,
+  nowMs: number,
+): string {
   const q = new URLSearchParams({ mbsId });
   if (updId) q.set('updId', updId);
   q.set('v', String(Math.trunc(nowMs)));

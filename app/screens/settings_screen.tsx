@@ -19,12 +19,27 @@ import {
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { BackCloses } from '../views/back_closes';
 import { MessagePanel } from '../views/message_panel';
-import { PAGE_BG, RECEIVING_GREEN, SETTINGS_TEXT, SettingsModel, settingsDeps, type SettingsDeps } from './settings_model';
+import {
+  PAGE_BG,
+  RECEIVING_GREEN,
+  SETTINGS_TEXT,
+  SettingsModel,
+  settingsDeps,
+  type SettingsDeps,
+} from './settings_model';
 
 const SNACK_MS = 4000;
 
 /** Tab 3: the store's settings page from the gate service, with this phone's reception switch. */
-export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active: boolean; deps?: () => SettingsDeps }) {
+export function SettingsScreen({
+  mbsId,
+  active,
+  deps,
+}: {
+  mbsId: string;
+  active: boolean;
+  deps?: () => SettingsDeps;
+}) {
   const [model] = useState(() => new SettingsModel((deps ?? settingsDeps)()));
   useSyncExternalStore(model.changed.subscribe, () => model.version);
   useEffect(() => {
@@ -34,24 +49,34 @@ export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model]);
   useEffect(() => model.setInputs(mbsId, active), [model, mbsId, active]);
-  const slot = useCallback((el: HTMLDivElement | null) => {
-    if (el) model.webView?.attach(el);
-  }, [model]);
+  const slot = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el) model.webView?.attach(el);
+    },
+    [model],
+  );
 
   const view = model.webView;
-  const body = !model.mbsId
-    ? 'noStore'
-    : model.error !== undefined
-      ? 'error'
-      : !view
-        ? 'preparing'
-        : 'page';
+  const body = !model.mbsId ? 'noStore' : model.error !== undefined ? 'error' : !view ? 'preparing' : 'page';
   return (
-    <Box data-screen="settings_screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-screen="settings_screen"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {model.showNativeSwitch && (
         <Box
           data-testid="native-receive-switch"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', wordBreak: 'keep-all' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            py: 1,
+            bgcolor: 'background.paper',
+            borderBottom: 1,
+            borderColor: 'divider',
+            wordBreak: 'keep-all',
+          }}
         >
           {model.receiveCalls ? (
             <NotificationsActive sx={{ color: RECEIVING_GREEN }} />
@@ -71,10 +96,16 @@ export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active:
           />
         </Box>
       )}
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, bgcolor: body === 'page' ? PAGE_BG : undefined }}>
+      <Box
+        sx={{ flex: 1, position: 'relative', minHeight: 0, bgcolor: body === 'page' ? PAGE_BG : undefined }}
+      >
         {/* The slot stays in place: taking a web page out of the document would reload it. */}
         {view && (
-          <Box ref={slot} data-testid="settings-web-view" sx={{ position: 'absolute', inset: 0, display: body === 'page' ? 'block' : 'none' }} />
+          <Box
+            ref={slot}
+            data-testid="settings-web-view"
+            sx={{ position: 'absolute', inset: 0, display: body === 'page' ? 'block' : 'none' }}
+          />
         )}
         {body === 'noStore' && <MessagePanel icon={<Storefront />} text={SETTINGS_TEXT.noStore} />}
         {body === 'error' && (
@@ -89,7 +120,14 @@ export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active:
         {body === 'page' && model.loading && (
           <Box
             data-testid="settings-loading"
-            sx={{ position: 'absolute', inset: 0, bgcolor: PAGE_BG, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: PAGE_BG,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             <CircularProgress aria-label="불러오는 중" sx={{ color: '#fff' }} />
           </Box>
@@ -99,7 +137,9 @@ export function SettingsScreen({ mbsId, active, deps }: { mbsId: string; active:
         {model.confirming && <BackCloses onBack={() => model.answerConfirm(false)} />}
         <DialogTitle sx={{ wordBreak: 'keep-all' }}>{SETTINGS_TEXT.confirmTitle}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>{SETTINGS_TEXT.confirmText}</DialogContentText>
+          <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
+            {SETTINGS_TEXT.confirmText}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => model.answerConfirm(false)} sx={{ minHeight: 48 }}>

@@ -21,7 +21,8 @@ let textSizeAdjust: boolean | undefined;
 function honoursTextSizeAdjust(): boolean {
   if (textSizeAdjust !== undefined) return textSizeAdjust;
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:10px;text-size-adjust:200%;-webkit-text-size-adjust:200%';
+  probe.style.cssText =
+    'position:absolute;visibility:hidden;font-size:10px;text-size-adjust:200%;-webkit-text-size-adjust:200%';
   probe.textContent = '가';
   document.body.append(probe);
   textSizeAdjust = parseFloat(getComputedStyle(probe).fontSize) > 15;
@@ -68,7 +69,8 @@ export class IframeWebView implements WebView {
     else slot.append(this.frame);
     this.slot = slot;
     // A frame taken out of the document loses its page; load it again where it is now.
-    const again = moved && typeof movable.moveBefore !== 'function' ? this.back[this.back.length - 1] : undefined;
+    const again =
+      moved && typeof movable.moveBefore !== 'function' ? this.back[this.back.length - 1] : undefined;
     const url = this.pendingUrl ?? again;
     this.pendingUrl = undefined;
     if (url) this.go(url);
@@ -94,7 +96,8 @@ export class IframeWebView implements WebView {
   async setCookie(c: { url: string; name: string; value: string; path?: string }): Promise<void> {
     const u = new URL(c.url);
     if (u.origin !== this.origin) throw new Error('cookies can be set only for the app\u2019s own host');
-    if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(c.name) || /[;,\s"\\]/.test(c.value)) throw new Error('bad cookie');
+    if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(c.name) || /[;,\s"\\]/.test(c.value))
+      throw new Error('bad cookie');
     const path = c.path ?? '/';
     document.cookie = `${c.name}=${c.value}; Path=${path}; Secure; SameSite=Lax`;
   }
@@ -187,10 +190,20 @@ export class IframeWebView implements WebView {
     let res: Response;
     let html: string;
     try {
-      res = await fetch(url, { method: 'POST', body, credentials: 'same-origin', redirect: 'follow', cache: 'no-store' });
+      res = await fetch(url, {
+        method: 'POST',
+        body,
+        credentials: 'same-origin',
+        redirect: 'follow',
+        cache: 'no-store',
+      });
       html = await res.text();
     } catch {
-      if (!this.disposed) this.fail({ code: navigator.onLine === false ? ERROR_HOST_LOOKUP : ERROR_CONNECT, description: '연결할 수 없습니다' });
+      if (!this.disposed)
+        this.fail({
+          code: navigator.onLine === false ? ERROR_HOST_LOOKUP : ERROR_CONNECT,
+          description: '연결할 수 없습니다',
+        });
       return;
     }
     if (this.disposed) return;
@@ -336,7 +349,8 @@ export class IframeWebView implements WebView {
     }
     e.preventDefault();
     if (e.formData) {
-      const form = e.sourceElement instanceof HTMLElement ? (e.sourceElement.closest('form') ?? undefined) : undefined;
+      const form =
+        e.sourceElement instanceof HTMLElement ? (e.sourceElement.closest('form') ?? undefined) : undefined;
       void this.post(url, e.formData, form as HTMLFormElement | undefined);
     } else this.go(url);
   }
@@ -370,7 +384,8 @@ export class IframeWebView implements WebView {
     const action = new URL(form.action || form.ownerDocument.location.href);
     e.preventDefault();
     if (this.decide(action.href, 'form') === 'prevent') return;
-    if (form.method.toLowerCase() === 'post') void this.post(action.href, new FormData(form, e.submitter), form);
+    if (form.method.toLowerCase() === 'post')
+      void this.post(action.href, new FormData(form, e.submitter), form);
     else {
       action.search = new URLSearchParams(
         [...new FormData(form, e.submitter)].map(([k, v]) => [k, typeof v === 'string' ? v : v.name]),
