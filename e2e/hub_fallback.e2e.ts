@@ -34,11 +34,15 @@ describe('a hub reached without WebSockets', () => {
     // Screen frames come down the event stream; a tap goes up as a POST.
     const image = phone.page.getByTestId('call-kiosk-image');
     await image.waitFor({ timeout: 20_000 });
-    await expect.poll(() => image.locator('canvas').getAttribute('data-frame-size'), { timeout: 20_000 }).toBe('1080x1920');
+    await expect
+      .poll(() => image.locator('canvas').getAttribute('data-frame-size'), { timeout: 20_000 })
+      .toBe('1080x1920');
     const box = (await image.boundingBox())!;
     await phone.page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height * 0.5);
     await expect
-      .poll(async () => (await kiosk.locator('#kiosk').getAttribute('data-last-annotation'))?.split(',').map(Number))
+      .poll(async () =>
+        (await kiosk.locator('#kiosk').getAttribute('data-last-annotation'))?.split(',').map(Number),
+      )
       .toEqual([expect.closeTo(0.5, 1), expect.closeTo(0.5, 1)]);
 
     await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:0[2-9]$/);
@@ -57,7 +61,9 @@ describe('a hub reached without WebSockets', () => {
     await phone.page.reload();
     await phone.page.getByRole('tab', { name: '호출벨' }).click();
     await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
-    await expect.poll(() => world.bell.ownerConns('S1001').map((c) => c.transport)).toEqual(['ServerSentEvents']);
+    await expect
+      .poll(() => world.bell.ownerConns('S1001').map((c) => c.transport))
+      .toEqual(['ServerSentEvents']);
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
     await phone.page.getByTestId('ringing-page').getByRole('button', { name: '거절' }).click();
     await expect.poll(() => world.bell.allRequests().filter((r) => r.status === 'Declined').length).toBe(1);

@@ -5,7 +5,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { historyStatus, kioskCallState, kioskPage, launchBrowser, ownerPhone, startWorld, type Phone } from './harness';
+import {
+  historyStatus,
+  kioskCallState,
+  kioskPage,
+  launchBrowser,
+  ownerPhone,
+  startWorld,
+  type Phone,
+} from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -69,26 +77,34 @@ describe('a call across a hub fault', () => {
     if (phase === 'ringing') {
       await fault(kiosk, kind);
       // Back by itself: a new connection joined for the store, without the app coming to the front.
-      await expect.poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 })
+        .toBe(true);
       await ringing.getByRole('button', { name: '받기' }).click();
     } else {
       await ringing.getByRole('button', { name: '받기' }).click();
       // Just after the accept: as soon as the hub has it, before the offer has gone through.
       if (phase === 'accepted') {
         await expect
-          .poll(() => world.bell.calls.some((c) => c.method === 'AcceptHelp' && c.args[0] === id), { interval: 5 })
+          .poll(() => world.bell.calls.some((c) => c.method === 'AcceptHelp' && c.args[0] === id), {
+            interval: 5,
+          })
           .toBe(true);
       } else await talking(phone, kiosk);
       await fault(kiosk, kind);
     }
     await onCallScreen(phone).waitFor();
     await talking(phone, kiosk);
-    await expect.poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(() => world.bell.request(id)?.status).toBe('Accepted');
     expect(world.bell.request(id)?.acceptedBy).not.toBeNull();
 
     // The talk goes on for a while on the new connection, then the owner hangs up.
-    await expect.poll(() => status(phone).textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:(0[2-9]|[1-5]\d)$/);
+    await expect
+      .poll(() => status(phone).textContent(), { timeout: 20_000 })
+      .toMatch(/^통화중 {2}00:(0[2-9]|[1-5]\d)$/);
     await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await onCallScreen(phone).waitFor({ state: 'detached' });
     await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
@@ -109,7 +125,9 @@ describe('a call across a hub fault', () => {
     await onCallScreen(phone).waitFor();
     expect(world.bell.request(id)?.status).toBe('Pending');
     await talking(phone, kiosk);
-    expect(world.bell.calls.filter((c) => c.method === 'AcceptHelp' && c.args[0] === id).length).toBeGreaterThanOrEqual(1);
+    expect(
+      world.bell.calls.filter((c) => c.method === 'AcceptHelp' && c.args[0] === id).length,
+    ).toBeGreaterThanOrEqual(1);
     expect(world.bell.request(id)?.status).toBe('Accepted');
     await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await expect.poll(() => kioskCallState(kiosk)).toBe('ended');

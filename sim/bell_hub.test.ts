@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FRAME_BURST, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
+import { BELL_HUB_PATH, FRAME_BURST, KIOSK_MAX_MESSAGE_BYTES, MAX_FRAMES_PER_SECOND } from './bell_hub';
 import { devRequestAllowed } from './dev_api';
 import { hubClients } from './hub_test_clients';
 import { startDemoWorld, type DemoWorld } from './server';
@@ -575,6 +575,34 @@ describe('dev API', () => {
       status: string;
     }[];
     expect(requests.find((r) => r.requestId === requestId)?.status).toBe('Cancelled');
+  });
+});
+
+describe('dev API hub switches', () => {
+  afterEach(() => {
+    demo.hub.websockets = true;
+    demo.hub.start();
+  });
+
+  it('restarts the hub gracefully: clients are told they may reconnect, and can once it is back', async () => {
+    const phone = await owner('S1001');
+    const closed = new Promise<string | undefined>((r) => phone.onclose((e) => r(e?.message)));
+    const answer = await call('POST', '/dev/hub/restart', '{"downMs":300}', json);
+    expect(JSON.parse(answer.body)).toEqual({ ok: true, downMs: 300 });
+    // No error, reconnecting allowed: the client (without a retry policy here) just closes.
+    expect(await closed).toBeUndefined();
+    expect((await call('POST', `${BELL_HUB_PATH}/negotiate?negotiateVersion=1`)).status).toBe(503);
+    await vi.waitFor(async () => expect((await call('POST', `${BELL_HUB_PATH}/negotiate?negotiateVersion=1`)).status).toBe(200));
+    expect(await (await owner('S1001')).invoke('GetKiosksByStore', 'S1001')).toEqual([]);
+    expect((await call('POST', '/dev/hub/restart', '{"downMs":-1}', json)).status).toBe(400);
+  });
+
+  it('refuses WebSockets when told, and the clients that may fall back still come in', async () => {
+    expect((await call('POST', '/dev/hub/websockets', '{"allow":false}', json)).status).toBe(200);
+    await expect(connect()).rejects.toThrow();
+    expect((await call('POST', '/dev/hub/websockets', '{"allow":"no"}', json)).status).toBe(400);
+    expect((await call('POST', '/dev/hub/websockets', '{"allow":true}', json)).status).toBe(200);
+    expect(await (await connect()).invoke('GetKiosksByStore', 'S1001')).toEqual([]);
   });
 });
 

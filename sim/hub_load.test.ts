@@ -29,7 +29,8 @@ function resetPeak(): void {
 /** Resident and peak resident memory of the hub's process, in bytes. */
 function memory(): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${hub.pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
@@ -44,7 +45,9 @@ async function request(method: string, path: string): Promise<{ status: number; 
 async function rawClient(): Promise<{ ws: WebSocket; received: () => string; closed: Promise<void> }> {
   const negotiated = await request('POST', `${BELL_HUB_PATH}/negotiate?negotiateVersion=1`);
   const { connectionToken } = JSON.parse(negotiated.text) as { connectionToken: string };
-  const ws = new WebSocket(new URL(`${BELL_HUB_PATH}?id=${connectionToken}`, base.replace('https', 'wss')), { ca });
+  const ws = new WebSocket(new URL(`${BELL_HUB_PATH}?id=${connectionToken}`, base.replace('https', 'wss')), {
+    ca,
+  });
   let text = '';
   ws.on('message', (d) => (text += String(d)));
   ws.on('error', () => undefined);
@@ -98,83 +101,89 @@ afterAll(() => {
 });
 
 describe('the demo hub under hostile load', () => {
-  it('keeps its memory and its call log bounded and goes on serving a phone', { timeout: 240_000 }, async () => {
-    // A phone that keeps asking for its kiosks the whole time.
-    const phone = await world.owner('S1001');
-    let phoneClosed = false;
-    phone.onclose(() => (phoneClosed = true));
-    const answers = { ok: 0, failed: 0 };
-    let attacking = true;
-    const asking = (async () => {
-      while (attacking) {
-        try {
-          // The kiosks connected at that moment, some of the store's seeded ones.
-          const listed: string[] = await phone.invoke('GetKiosksByStore', 'S1001');
-          expect(listed.filter((k) => k !== '1' && k !== '2')).toEqual([]);
-          answers.ok++;
-        } catch {
-          answers.failed++;
+  it(
+    'keeps its memory and its call log bounded and goes on serving a phone',
+    { timeout: 240_000 },
+    async () => {
+      // A phone that keeps asking for its kiosks the whole time.
+      const phone = await world.owner('S1001');
+      let phoneClosed = false;
+      phone.onclose(() => (phoneClosed = true));
+      const answers = { ok: 0, failed: 0 };
+      let attacking = true;
+      const asking = (async () => {
+        while (attacking) {
+          try {
+            // The kiosks connected at that moment, some of the store's seeded ones.
+            const listed: string[] = await phone.invoke('GetKiosksByStore', 'S1001');
+            expect(listed.filter((k) => k !== '1' && k !== '2')).toEqual([]);
+            answers.ok++;
+          } catch {
+            answers.failed++;
+          }
+          await new Promise((r) => setTimeout(r, 50));
         }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
-    resetPeak();
-    const before = memory();
+      })();
+      resetPeak();
+      const before = memory();
 
-    // 100 invocations of 10 MB, each in one WebSocket message.
-    const huge = `{"type":1,"invocationId":"1","target":"JoinAsOwner","arguments":["${'x'.repeat(10 * MiB)}"]}${RS}`;
-    await waves(100, 10, async () => {
-      const c = await rawClient();
-      c.ws.send(huge);
-      await c.closed;
-    });
+      // 100 invocations of 10 MB, each in one WebSocket message.
+      const huge = `{"type":1,"invocationId":"1","target":"JoinAsOwner","arguments":["${'x'.repeat(10 * MiB)}"]}${RS}`;
+      await waves(100, 10, async () => {
+        const c = await rawClient();
+        c.ws.send(huge);
+        await c.closed;
+      });
 
-    // 300 records of 15 MiB that never end, sent piece by piece: each is answered with the
-    // protocol error once it passes 32 KiB.
-    let refused = 0;
-    await waves(300, 30, async () => {
-      const c = await rawClient();
-      await trickle(c.ws, c.closed, 15 * MiB);
-      if (c.received().endsWith(CLOSED)) refused++;
-    });
-    expect(refused).toBe(300);
+      // 300 records of 15 MiB that never end, sent piece by piece: each is answered with the
+      // protocol error once it passes 32 KiB.
+      let refused = 0;
+      await waves(300, 30, async () => {
+        const c = await rawClient();
+        await trickle(c.ws, c.closed, 15 * MiB);
+        if (c.received().endsWith(CLOSED)) refused++;
+      });
+      expect(refused).toBe(300);
 
-    // Joined kiosks may send more, but no more than their own limit either.
-    await waves(10, 10, async (i) => {
-      const c = await rawClient();
-      c.ws.send(`{"type":1,"invocationId":"1","target":"KioskJoin","arguments":["S1001","${(i % 2) + 1}"]}${RS}`);
-      await trickle(c.ws, c.closed, 15 * MiB);
-    });
+      // Joined kiosks may send more, but no more than their own limit either.
+      await waves(10, 10, async (i) => {
+        const c = await rawClient();
+        c.ws.send(
+          `{"type":1,"invocationId":"1","target":"KioskJoin","arguments":["S1001","${(i % 2) + 1}"]}${RS}`,
+        );
+        await trickle(c.ws, c.closed, 15 * MiB);
+      });
 
-    // 12 000 logged invocations just under 32 KiB each, every one of nested text.
-    const nested = JSON.stringify([Array.from({ length: 7 }, () => 'y'.repeat(4_000))]);
-    await waves(4, 4, async () => {
-      const c = await rawClient();
-      for (let i = 0; i < 3_000; i++) {
-        c.ws.send(`{"type":1,"target":"JoinAsOwner","arguments":${nested}}${RS}`);
-        if (i % 100 === 0) await new Promise((r) => setTimeout(r, 1));
-      }
-      c.ws.send(`{"type":1,"invocationId":"end","target":"GetKiosksByStore","arguments":["S1001"]}${RS}`);
-      while (!c.received().includes('"invocationId":"end"')) await new Promise((r) => setTimeout(r, 20));
-      c.ws.close();
-    });
+      // 12 000 logged invocations just under 32 KiB each, every one of nested text.
+      const nested = JSON.stringify([Array.from({ length: 7 }, () => 'y'.repeat(4_000))]);
+      await waves(4, 4, async () => {
+        const c = await rawClient();
+        for (let i = 0; i < 3_000; i++) {
+          c.ws.send(`{"type":1,"target":"JoinAsOwner","arguments":${nested}}${RS}`);
+          if (i % 100 === 0) await new Promise((r) => setTimeout(r, 1));
+        }
+        c.ws.send(`{"type":1,"invocationId":"end","target":"GetKiosksByStore","arguments":["S1001"]}${RS}`);
+        while (!c.received().includes('"invocationId":"end"')) await new Promise((r) => setTimeout(r, 20));
+        c.ws.close();
+      });
 
-    attacking = false;
-    await asking;
-    const after = memory();
-    const log = await request('GET', '/dev/calls');
-    console.log(
-      `[load] hub RSS ${(before.peak / MiB).toFixed(0)} MiB before, peak ${(after.peak / MiB).toFixed(0)} MiB, ` +
-        `${(after.rss / MiB).toFixed(0)} MiB after; call log ${(log.text.length / MiB).toFixed(1)} MiB as JSON; ` +
-        `phone answered ${answers.ok} times, failed ${answers.failed}`,
-    );
-    // Without the bounds the first wave alone took the hub past 1 GB.
-    expect(after.peak - before.peak).toBeLessThan(384 * MiB);
-    // The log keeps a bounded summary: about its character budget, never the traffic itself.
-    expect(log.text.length).toBeLessThan(2 * MAX_CALL_LOG_CHARS);
-    expect(answers.failed).toBe(0);
-    expect(answers.ok).toBeGreaterThan(10);
-    expect(phoneClosed).toBe(false);
-    await world.closeAll();
-  });
+      attacking = false;
+      await asking;
+      const after = memory();
+      const log = await request('GET', '/dev/calls');
+      console.log(
+        `[load] hub RSS ${(before.peak / MiB).toFixed(0)} MiB before, peak ${(after.peak / MiB).toFixed(0)} MiB, ` +
+          `${(after.rss / MiB).toFixed(0)} MiB after; call log ${(log.text.length / MiB).toFixed(1)} MiB as JSON; ` +
+          `phone answered ${answers.ok} times, failed ${answers.failed}`,
+      );
+      // Without the bounds the first wave alone took the hub past 1 GB.
+      expect(after.peak - before.peak).toBeLessThan(384 * MiB);
+      // The log keeps a bounded summary: about its character budget, never the traffic itself.
+      expect(log.text.length).toBeLessThan(2 * MAX_CALL_LOG_CHARS);
+      expect(answers.failed).toBe(0);
+      expect(answers.ok).toBeGreaterThan(10);
+      expect(phoneClosed).toBe(false);
+      await world.closeAll();
+    },
+  );
 });

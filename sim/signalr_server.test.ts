@@ -194,7 +194,10 @@ describe('client invocations', () => {
         throw new HubError('그 키오스크는 없습니다');
       },
       [],
-      { error: "An unexpected error occurred invoking 'doIt' on the server. HubException: 그 키오스크는 없습니다" },
+      {
+        error:
+          "An unexpected error occurred invoking 'doIt' on the server. HubException: 그 키오스크는 없습니다",
+      },
     ],
     [
       'rejects with a HubError',
@@ -366,9 +369,15 @@ describe('connection faults', () => {
     hub.onDisconnected((_conn, error) => disconnected.resolve(error));
     peer.ws.send(record + RS);
     // The real server's default text, with reconnecting allowed; the detail stays on the server.
-    expect(await peer.next()).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
+    expect(await peer.next()).toEqual({
+      type: 7,
+      error: 'Connection closed with an error.',
+      allowReconnect: true,
+    });
     expect(await peer.closed).toBe(1000);
-    expect((await disconnected.promise)?.message).toMatch(/^(A message|An invocation|A completion|Unknown message)/);
+    expect((await disconnected.promise)?.message).toMatch(
+      /^(A message|An invocation|A completion|Unknown message)/,
+    );
     expect(await bystander.invoke('echo', 'fine')).toEqual(['fine']);
     expect(hub.connections()).toHaveLength(1);
   });
@@ -410,7 +419,13 @@ describe('framing', () => {
     const cut = split.indexOf(Buffer.from('벨')) + 1;
     peer.ws.send(split.subarray(0, cut));
     peer.ws.send(split.subarray(cut));
-    const got = [await peer.next(), await peer.next(), await peer.next(), await peer.next(), await peer.next()];
+    const got = [
+      await peer.next(),
+      await peer.next(),
+      await peer.next(),
+      await peer.next(),
+      await peer.next(),
+    ];
     expect(got[0]).toEqual({});
     // Invocations complete in order; a stream invocation takes no slot and may overtake them.
     expect(got.filter((r) => (r as { result?: unknown }).result !== undefined)).toEqual([
@@ -454,7 +469,11 @@ describe('timers', () => {
     void conn?.invoke('stillThere').catch(() => undefined);
     expect(await peer.next()).toMatchObject({ type: 1, target: 'stillThere' });
     vi.advanceTimersByTime(1_000);
-    expect(await peer.next()).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
+    expect(await peer.next()).toEqual({
+      type: 7,
+      error: 'Connection closed with an error.',
+      allowReconnect: true,
+    });
   });
 });
 
@@ -487,7 +506,8 @@ describe('close messages', () => {
 });
 
 describe('message size', () => {
-  const invocation = (arg: string) => `{"type":1,"invocationId":"1","target":"echo","arguments":["${arg}"]}${RS}`;
+  const invocation = (arg: string) =>
+    `{"type":1,"invocationId":"1","target":"echo","arguments":["${arg}"]}${RS}`;
   const overhead = Buffer.byteLength(invocation(''));
 
   it.each([
@@ -508,7 +528,11 @@ describe('message size', () => {
     const bystander = await started();
     const peer = await rawPeer();
     for (let i = 0; i < 5; i++) peer.ws.send('x'.repeat(10_000));
-    expect(await peer.next()).toEqual({ type: 7, error: 'Connection closed with an error.', allowReconnect: true });
+    expect(await peer.next()).toEqual({
+      type: 7,
+      error: 'Connection closed with an error.',
+      allowReconnect: true,
+    });
     expect((await disconnected.promise)?.message).toBe('The maximum message size of 32768B was exceeded.');
     expect(await bystander.invoke('echo', 'fine')).toEqual(['fine']);
   });
@@ -642,7 +666,9 @@ describe('Server-Sent Events', () => {
     await until(`data: {}${RS}`);
     const post = await fetch(url, { method: 'POST', body: 'x'.repeat(100_000) }).catch(() => undefined);
     await until('"type":7');
-    expect(text).toContain(`data: {"type":7,"error":"Connection closed with an error.","allowReconnect":true}${RS}`);
+    expect(text).toContain(
+      `data: {"type":7,"error":"Connection closed with an error.","allowReconnect":true}${RS}`,
+    );
     expect(post?.status ?? 404).toBe(404);
   });
 });

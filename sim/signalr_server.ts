@@ -8,7 +8,13 @@ import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { SseTransport, WebSocketTransport, notFound, type Transport, type TransportSink } from './signalr_transports';
+import {
+  SseTransport,
+  WebSocketTransport,
+  notFound,
+  type Transport,
+  type TransportSink,
+} from './signalr_transports';
 
 const RECORD_SEPARATOR = '\x1e';
 const SEPARATOR_BYTE = 0x1e;
@@ -339,9 +345,12 @@ class HubSocket implements HubConnectionCtx, TransportSink {
     if (!isRecord(request) || typeof request.protocol !== 'string' || typeof request.version !== 'number') {
       return this.handshakeFailed("The handshake request needs a 'protocol' and a 'version'.");
     }
-    if (request.protocol !== 'json') return this.handshakeFailed(`The protocol '${request.protocol}' is not supported.`);
+    if (request.protocol !== 'json')
+      return this.handshakeFailed(`The protocol '${request.protocol}' is not supported.`);
     if (request.version !== 0 && request.version !== 1) {
-      return this.handshakeFailed(`The server does not support version ${request.version} of the 'json' protocol.`);
+      return this.handshakeFailed(
+        `The server does not support version ${request.version} of the 'json' protocol.`,
+      );
     }
     clearTimeout(this.handshakeTimer);
     this.state = 'open';
@@ -624,7 +633,9 @@ export class SignalRHub {
     const method = req.method ?? '';
     if (!['GET', 'POST', 'DELETE'].includes(method)) {
       req.resume();
-      return plain(res, 405, 'Only GET, POST and DELETE requests are allowed.', { Allow: 'GET, POST, DELETE' });
+      return plain(res, 405, 'Only GET, POST and DELETE requests are allowed.', {
+        Allow: 'GET, POST, DELETE',
+      });
     }
     if (token === null) {
       req.resume();
