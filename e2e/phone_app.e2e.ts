@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
+import { launchBrowser, newPhone, readStore, signIn, startWorld, writeStore, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -322,6 +322,59 @@ describe('wording and touch', () => {
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     expect(await brokenWords(await introOfBellTab(phone))).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('permission prompts in a browser', () => {
+  it('tell how to allow the site in the browser, and a dismissed lock-screen prompt stays dismissed', async () => {
+    const phone = await newPhone(browser, world, { open: false });
+    const page = phone.page;
+    await phone.context.clearPermissions();
+    // A microphone the owner blocked for this site, while the test asks for it.
+    await phone.context.addInitScript(() => {
+      if (localStorage.getItem('test-mic-blocked') !== '1') return;
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d: PermissionDescriptor) =>
+        d.name === ('microphone' as PermissionName)
+          ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+          : query(d);
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('blocked', 'NotAllowedError'));
+    });
+    await page.goto(world.url);
+    await page.evaluate(() => localStorage.setItem('test-mic-blocked', '1'));
+    await page.reload();
+    await signIn(page, 'solo', 'demo1234');
+    await home(phone).waitFor();
+
+    const mic = page.getByRole('dialog', { name: '마이크 권한이 꺼져 있어요' });
+    await mic.waitFor();
+    await page.screenshot({ path: 'test-results/phone-app/mic-dialog.png', animations: 'disabled' });
+    expect(await mic.textContent()).toContain('브라우저의 사이트 설정에서 ‘마이크’를 ‘허용’으로 바꿔 주세요.');
+    await mic.getByRole('button', { name: '설정 열기' }).click();
+    const help = page.getByTestId('browser-permission-sheet');
+    await help.waitFor();
+    expect(await help.textContent()).toContain('주소창 왼쪽의 사이트 정보 아이콘');
+    mkdirSync('test-results/phone-app', { recursive: true });
+    await page.screenshot({ path: 'test-results/phone-app/browser-permission.png', animations: 'disabled' });
+    await page.goBack();
+    await help.waitFor({ state: 'detached' });
+
+    const lock = page.getByRole('dialog', { name: '잠금화면 호출 팝업이 꺼져 있어요' });
+    await lock.waitFor();
+    expect(await lock.textContent()).toContain('브라우저의 사이트 설정에서 ‘알림’을 ‘허용’으로 바꿔 주세요.');
+    await lock.getByRole('button', { name: '설정 열기' }).click();
+    await help.waitFor();
+    await help.getByRole('button', { name: '닫기' }).click();
+    await expect.poll(() => readStore(page, 'full_screen_prompt_dismissed')).toBe('1');
+
+    // The next start: the microphone is allowed now, and the lock-screen prompt does not come back.
+    await page.evaluate(() => localStorage.removeItem('test-mic-blocked'));
+    await page.reload();
+    await home(phone).waitFor();
+    await tab(phone, '호출벨').click();
+    await page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await phone.context.close();
   });
 });

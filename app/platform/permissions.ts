@@ -6,6 +6,11 @@ export interface Permissions {
   /** Asks for the microphone; true when it is granted afterwards. */
   requestMicrophone(): Promise<boolean>;
   openAppSettings(): Promise<void>;
+  /**
+   * Where the owner changes the app's permissions: the platform's app settings, which
+   * `openAppSettings` opens, or the browser's site settings, which no page can open.
+   */
+  readonly settingsPlace: 'app' | 'browser';
   /** How the owner allows the microphone again on this platform, in Korean. */
   microphoneHelp(): string;
 }

@@ -42,6 +42,7 @@ import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
 import { scaledSize } from '../theme';
 import { BottomSheet } from '../views/bottom_sheet';
+import { BrowserPermissionSheet, permissionPromptTexts } from '../views/browser_permission_sheet';
 import { BroadcastScreen } from './broadcast_screen';
 import { CallBellTab, type CallBellTabHandle } from './call_bell_tab';
 import { LoginScreen } from './login_screen';
@@ -109,6 +110,10 @@ export function HomeScreen() {
   const [intro, setIntro] = useState<number>();
   const [fontSheet, setFontSheet] = useState(false);
   const [dialog, setDialog] = useState<'mic' | 'fullscreen'>();
+  const inBrowser = platform.permissions.settingsPlace === 'browser';
+  const prompts = permissionPromptTexts(platform.permissions.settingsPlace);
+  const [browserHelp, setBrowserHelp] = useState(false);
+  const browserHelpRef = useRef(false);
   const dialogDone = useRef<() => void>(undefined);
   const [hint, setHint] = useState(false);
   const lastBack = useRef<number>(undefined);
@@ -140,8 +145,15 @@ export function HomeScreen() {
     });
   const closeDialog = () => {
     setDialog(undefined);
+    // The browser's how-to sheet holds the next prompt back until it is closed.
+    if (browserHelpRef.current) return;
     dialogDone.current?.();
     dialogDone.current = undefined;
+  };
+  const showBrowserHelp = (on: boolean) => {
+    browserHelpRef.current = on;
+    setBrowserHelp(on);
+    if (!on) closeDialog();
   };
 
   // Opening sequence.
@@ -206,7 +218,10 @@ export function HomeScreen() {
           if (!cancelled && (await perms.microphone()) !== 'granted') await showDialog('mic');
         }
         if (cancelled) return;
-        if (!(await CallService.canUseFullScreenIntent()) && !cancelled) await showDialog('fullscreen');
+        if ((await CallService.canUseFullScreenIntent()) || cancelled) return;
+        // Where only the browser can grant it, a prompt the owner dismissed once stays dismissed.
+        if (platform.permissions.settingsPlace === 'browser' && (await CallService.fullScreenPromptDismissed())) return;
+        if (!cancelled) await showDialog('fullscreen');
       } catch {
         // Prompts never block the screen.
       }
@@ -390,22 +405,29 @@ export function HomeScreen() {
 
       <PromptDialog
         open={dialog === 'mic'}
-        title="마이크 권한이 꺼져 있어요"
-        text={
-          '마이크 권한이 꺼져 있으면 고객 호출을 받아도 통화가 되지 않습니다.\n\n설정에서 ‘권한 › 마이크’를 ‘앱 사용 중에만 허용’으로 바꿔 주세요.'
-        }
+        {...prompts.mic}
         onClose={closeDialog}
-        onOpenSettings={() => void platform.permissions.openAppSettings()}
+        onOpenSettings={() => {
+          if (inBrowser) showBrowserHelp(true);
+          else void platform.permissions.openAppSettings();
+        }}
       />
       <PromptDialog
         open={dialog === 'fullscreen'}
-        title="잠금화면 호출 팝업이 꺼져 있어요"
-        text={
-          '‘전체 화면 알림’ 권한이 꺼져 있습니다.\n이 권한이 꺼져 있으면 폰이 잠긴 상태에서 고객 호출 화면이 뜨지 않아 호출을 놓칠 수 있습니다.\n\n설정에서 ‘전체 화면 알림’을 켜 주세요.'
+        {...prompts.fullscreen}
+        onClose={() => {
+          if (inBrowser) void CallService.rememberFullScreenPromptDismissed();
+          closeDialog();
+        }}
+        onOpenSettings={() =>
+          void (async () => {
+            await CallService.openFullScreenIntentSettings();
+            // A browser that will not ask again leaves only its site settings.
+            if (inBrowser && !(await CallService.canUseFullScreenIntent()) && mounted.current) showBrowserHelp(true);
+          })()
         }
-        onClose={closeDialog}
-        onOpenSettings={() => void CallService.openFullScreenIntentSettings()}
       />
+      <BrowserPermissionSheet open={browserHelp} onClose={() => showBrowserHelp(false)} />
 
       <Snackbar
         open={hint}
@@ -434,11 +456,14 @@ function PromptDialog(props: {
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose}>나중에</Button>
+        <Button onClick={props.onClose} sx={{ minHeight: 48 }}>
+          나중에
+        </Button>
         <Button
+          sx={{ minHeight: 48 }}
           onClick={() => {
-            props.onClose();
             props.onOpenSettings();
+            props.onClose();
           }}
         >
           설정 열기

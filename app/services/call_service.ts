@@ -5,6 +5,7 @@ import { SettingsService } from './settings_service';
 export const CALL_AVATAR = 'assets/images/call_avatar.png';
 export const RING_DURATION_MS = 55_000;
 /** The incoming-call facility may start vibrating on its own; it is stopped at these moments. */
+export const FULL_SCREEN_PROMPT_DISMISSED_KEY = 'full_screen_prompt_dismissed';
 export const VIBRATION_CANCEL_DELAYS_MS = [0, 150, 350, 700, 1200] as const;
 
 /** The incoming-call screen and the app host's "bell/audio" helper. */
@@ -63,6 +64,26 @@ export class CallService {
   static suppressVibration(): void {
     for (const delay of VIBRATION_CANCEL_DELAYS_MS) {
       setTimeout(() => void CallService._invoke('cancelVibration').catch(() => undefined), delay);
+    }
+  }
+
+  /**
+   * The owner dismissed the full-screen prompt on a platform where the app cannot grant it;
+   * it is not asked again at every start.
+   */
+  static async fullScreenPromptDismissed(): Promise<boolean> {
+    try {
+      return (await platform.kv.read(FULL_SCREEN_PROMPT_DISMISSED_KEY)) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  static async rememberFullScreenPromptDismissed(): Promise<void> {
+    try {
+      await platform.kv.write(FULL_SCREEN_PROMPT_DISMISSED_KEY, '1');
+    } catch {
+      // It is asked again at the next start.
     }
   }
 

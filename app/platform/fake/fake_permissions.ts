@@ -4,6 +4,7 @@ export class FakePermissions implements Permissions {
   status: PermissionStatus = 'granted';
   grantOnRequest = true;
   settingsOpened = 0;
+  settingsPlace: 'app' | 'browser' = 'app';
   async microphone(): Promise<PermissionStatus> {
     return this.status;
   }

@@ -1,6 +1,8 @@
 import type { PermissionStatus, Permissions } from '../permissions';
 
 export class WebPermissions implements Permissions {
+  readonly settingsPlace = 'browser';
+
   async microphone(): Promise<PermissionStatus> {
     try {
       const s = await navigator.permissions.query({ name: 'microphone' as PermissionName });
