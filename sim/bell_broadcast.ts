@@ -4,31 +4,10 @@
 // watch and annotate the kiosk's screen while it broadcasts.
 import { z } from 'zod';
 import type { BellHub } from './bell_hub';
+import { candidateText, id, sdp, unit } from './hub_args';
 import { HubError, type HubConnectionCtx } from './signalr_server';
 
 const HQ_PASS_KEY = 'hqPass';
-const MAX_SDP_CHARS = 100_000;
-
-const id = z.string().min(1).max(200);
-const sdp = z.string().min(1).max(MAX_SDP_CHARS);
-const unit = z.number().min(0).max(1);
-const candidateShape = z.object({
-  candidate: z.string(),
-  sdpMid: z.string().nullable(),
-  sdpMLineIndex: z.number().int().nullable(),
-});
-/** The candidate text both sides use; passed on unchanged. */
-const candidateText = z
-  .string()
-  .min(1)
-  .max(4096)
-  .refine((t) => {
-    try {
-      return candidateShape.safeParse(JSON.parse(t)).success;
-    } catch {
-      return false;
-    }
-  }, 'not a candidate');
 
 /** The words `HqStartBroadcast` answers. */
 export type HqBroadcastWord = 'ok' | 'offline' | 'busy-call' | 'busy-broadcast' | 'not-hq' | 'off';

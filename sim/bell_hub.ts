@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { BroadcastRelay } from './bell_broadcast';
+import { candidateText, id, sdp, unit } from './hub_args';
 import { CallLog, type BellCall } from './call_log';
 import { HubBindingError, HubError, SignalRHub, type HubConnectionCtx } from './signalr_server';
 import type { PushData } from './push_relay';
@@ -26,7 +27,6 @@ export const KIOSK_MAX_MESSAGE_BYTES = MAX_FRAME_CHARS + 1024 * 1024;
 /** Recording chunks carry at most 256 KiB, i.e. this much Base64. */
 const MAX_CHUNK_CHARS = 4 * Math.ceil((256 * 1024) / 3);
 const MAX_CHUNKS = 1_000;
-const MAX_SDP_CHARS = 100_000;
 const MAX_TRANSCRIPT_CHARS = 20_000;
 
 export type HelpStatus = 'Pending' | 'Accepted' | 'Cancelled' | 'Declined';
@@ -74,33 +74,13 @@ interface KioskLive extends KioskIdentity {
   frameTokensAt: number;
 }
 
-const id = z.string().min(1).max(200);
 const message = z.string().max(500).nullish();
-const sdp = z.string().min(1).max(MAX_SDP_CHARS);
-const unit = z.number().min(0).max(1);
 const base64 = (max: number) =>
   z
     .string()
     .min(1)
     .max(max)
     .refine((t) => t.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(t), 'not Base64');
-const candidateShape = z.object({
-  candidate: z.string(),
-  sdpMid: z.string().nullable(),
-  sdpMLineIndex: z.number().int().nullable(),
-});
-/** {"candidate", "sdpMid", "sdpMLineIndex"} as JSON text; passed on unchanged. */
-const candidateText = z
-  .string()
-  .min(1)
-  .max(4096)
-  .refine((t) => {
-    try {
-      return candidateShape.safeParse(JSON.parse(t)).success;
-    } catch {
-      return false;
-    }
-  }, 'not a candidate');
 const requestRef = z.string().max(200);
 
 function ownersGroup(mbsId: string): string {

@@ -22,7 +22,6 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigatorKey, useBackLayer, usePageKey } from '../app_nav';
-import { Notifier } from '../lib/observable';
 import type { Store } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BroadcastSession, type BroadcastState } from '../services/broadcast_session';
@@ -32,6 +31,7 @@ import { HubService } from '../services/hub_service';
 import { KioskScreenView } from '../views/kiosk_screen_view';
 import { MicSilentBanner } from '../views/mic_silent_banner';
 import { formatElapsed } from './call_screen';
+import { ScreenModel } from './screen_model';
 
 export const SNACK_MS = 4000;
 export const GREEN = '#2E7D32';
@@ -90,10 +90,7 @@ export const defaultBroadcastDeps = (): BroadcastScreenDeps => ({
  * `detach` on unmount; the disposal waits one turn so that a mount that immediately
  * follows (React's development double mount) keeps the broadcast going.
  */
-export class BroadcastScreenModel {
-  private readonly notifier = new Notifier();
-  readonly subscribe = this.notifier.subscribe;
-  version = 0;
+export class BroadcastScreenModel extends ScreenModel {
 
   readonly stores: readonly Store[];
   selectedStore: string | undefined;
@@ -104,11 +101,7 @@ export class BroadcastScreenModel {
   liveKiosk: string | undefined;
   interruptedShown = false;
   viewDisconnected = false;
-  snack: { text: string; n: number } | undefined;
 
-  private opened = false;
-  private disposed = false;
-  private disposeTimer: ReturnType<typeof setTimeout> | undefined;
   private loadSeq = 0;
   private unlistenSession: (() => void)[] = [];
   private reacting: (() => void) | undefined;
@@ -117,45 +110,20 @@ export class BroadcastScreenModel {
     preselect: string | undefined,
     private readonly deps: BroadcastScreenDeps,
   ) {
+    super();
     this.stores = deps.stores();
     const known = preselect !== undefined && this.stores.some((s) => s.mbsId === preselect);
     this.selectedStore = known ? preselect : this.stores[0]?.mbsId;
   }
 
-  private changed(): void {
-    this.version++;
-    this.notifier.notifyListeners();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  attach(): void {
-    if (this.disposeTimer !== undefined) {
-      clearTimeout(this.disposeTimer);
-      this.disposeTimer = undefined;
-      return;
-    }
-    if (this.opened || this.disposed) return;
-    this.opened = true;
+  protected open(): void {
     void this.loadKiosks();
   }
 
-  detach(): void {
-    if (!this.opened || this.disposed || this.disposeTimer !== undefined) return;
-    this.disposeTimer = setTimeout(() => {
-      this.disposeTimer = undefined;
-      this.dispose();
-    }, 0);
-  }
-
   /** Leaving the screen stops the broadcast; a finished one is still recorded. */
-  dispose(): void {
-    if (this.disposed) return;
+  protected close(): void {
     const s = this.session;
     if (s) void s.stop();
-    this.disposed = true;
     this.loadSeq++;
     this.releaseSession();
   }
@@ -293,16 +261,6 @@ export class BroadcastScreenModel {
       if (!this.disposed && st === 'failed' && s.elapsed.value === 0) this.showSnack(BROADCAST_TEXT.failed);
       this.changed();
     }
-  }
-
-  showSnack(text: string): void {
-    this.snack = { text, n: (this.snack?.n ?? 0) + 1 };
-    this.changed();
-  }
-
-  closeSnack(): void {
-    this.snack = undefined;
-    this.changed();
   }
 }
 

@@ -1,8 +1,8 @@
 import { isObject } from '../lib/json';
-import { Notifier } from '../lib/observable';
 import type { KeyValueStore } from '../platform/ports';
 import { HqPassExpired, HqStore, type HqPass } from '../services/api_service';
 import type { BroadcastSession } from '../services/broadcast_session';
+import { ScreenModel } from './screen_model';
 
 export const RECENT_STORES_KEY = 'hq_recent_stores';
 export const RECENT_MAX = 5;
@@ -103,10 +103,7 @@ export interface HqBroadcastDeps {
  * the debounced store search, recent stores, the kiosk list and the attached broadcast.
  * `attach` on mount, `detach` on unmount (disposal waits one turn, as on the other screens).
  */
-export class HqBroadcastModel {
-  private readonly notifier = new Notifier();
-  readonly subscribe = this.notifier.subscribe;
-  version = 0;
+export class HqBroadcastModel extends ScreenModel {
 
   query = '';
   searchSeq = 0;
@@ -124,50 +121,21 @@ export class HqBroadcastModel {
   /** Grows with every attached session, so the screen view is made anew for each. */
   sessionSerial = 0;
   fullScreenOpen = false;
-  snack: { text: string; n: number } | undefined;
 
   private debounce: ReturnType<typeof setTimeout> | undefined;
-  private opened = false;
-  private disposed = false;
-  private disposeTimer: ReturnType<typeof setTimeout> | undefined;
   private recentTouched = false;
   private starting = false;
   private unlistenSession: (() => void)[] = [];
 
-  constructor(private readonly deps: HqBroadcastDeps) {}
+  constructor(private readonly deps: HqBroadcastDeps) {
+    super();}
 
-  private changed(): void {
-    this.version++;
-    this.notifier.notifyListeners();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  attach(): void {
-    if (this.disposeTimer !== undefined) {
-      clearTimeout(this.disposeTimer);
-      this.disposeTimer = undefined;
-      return;
-    }
-    if (this.opened || this.disposed) return;
-    this.opened = true;
+  protected open(): void {
     void this.loadRecent();
     void this.joinHub();
   }
 
-  detach(): void {
-    if (!this.opened || this.disposed || this.disposeTimer !== undefined) return;
-    this.disposeTimer = setTimeout(() => {
-      this.disposeTimer = undefined;
-      this.dispose();
-    }, 0);
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected close(): void {
     this.cancelDebounce();
     const s = this.session;
     this.releaseSession();
@@ -435,17 +403,6 @@ export class HqBroadcastModel {
       }
       if (st === 'interrupted') this.showSnack(HQ_TEXT.interrupted);
     }
-    this.changed();
-  }
-
-  showSnack(text: string): void {
-    if (!text) return;
-    this.snack = { text, n: (this.snack?.n ?? 0) + 1 };
-    this.changed();
-  }
-
-  closeSnack(): void {
-    this.snack = undefined;
     this.changed();
   }
 }

@@ -2,7 +2,7 @@ import { errorText, log } from '../lib/log';
 import { Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import type { IceCandidate, IceConnectionState, LocalStream, PeerConnection } from '../platform/ports';
-import { closeQuietly, decodeCandidate, encodeCandidate, iceServers, stopTracks } from './call_session';
+import { closeQuietly, decodeCandidate, encodeCandidate, iceServers, releaseMedia, stopTracks } from './call_session';
 import { HubService } from './hub_service';
 
 export type BroadcastState = 'connecting' | 'live' | 'interrupted' | 'ended' | 'failed';
@@ -364,19 +364,9 @@ export class BroadcastSession {
     hub.clearSlot('onBroadcastIce', this.onRemoteIce);
     hub.clearSlot('onBroadcastStop', this.onRemoteStop);
 
-    const stream = this.localStream;
+    releaseMedia(this.localStream, this.pc);
     this.localStream = undefined;
-    if (stream) {
-      stopTracks(stream);
-      try {
-        platform.webRtc.disposeStream(stream).catch(() => undefined);
-      } catch {
-        // Nothing more to release.
-      }
-    }
-    const pc = this.pc;
     this.pc = undefined;
-    if (pc) closeQuietly(pc);
     if (BroadcastSession.current === this) BroadcastSession.current = undefined;
     try {
       return platform.webRtc.setSpeakerphoneOn(false).catch(() => undefined);

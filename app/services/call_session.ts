@@ -320,19 +320,9 @@ export class CallSession {
     hub.clearSlot('onWebRtcIce', this.onRemoteIce);
     hub.clearSlot('onWebRtcHangup', this.onRemoteHangup);
 
-    const stream = this.localStream;
+    releaseMedia(this.localStream, this.pc);
     this.localStream = undefined;
-    if (stream) {
-      stopTracks(stream);
-      try {
-        platform.webRtc.disposeStream(stream).catch(() => undefined);
-      } catch {
-        // Nothing more to release.
-      }
-    }
-    const pc = this.pc;
     this.pc = undefined;
-    if (pc) closeQuietly(pc);
     this.remoteAudio = undefined;
     if (CallSession.current === this) CallSession.current = undefined;
 
@@ -366,6 +356,19 @@ function isPermissionRefusal(e: unknown): boolean {
 async function endAcceptedCalls(): Promise<void> {
   const calls = platform.incomingCalls;
   for (const c of await calls.activeCalls()) if (c.accepted) await calls.end(c.id);
+}
+
+/** Stops and disposes of a local stream and closes a peer connection, ignoring failures. */
+export function releaseMedia(stream: LocalStream | undefined, pc: PeerConnection | undefined): void {
+  if (stream) {
+    stopTracks(stream);
+    try {
+      platform.webRtc.disposeStream(stream).catch(() => undefined);
+    } catch {
+      // Nothing more to release.
+    }
+  }
+  if (pc) closeQuietly(pc);
 }
 
 /** Stops every track of a stream, ignoring tracks that are already gone. */
