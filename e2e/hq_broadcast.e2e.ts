@@ -141,42 +141,50 @@ describe('head-office broadcast', () => {
     await ready(p);
     await searchAndPick(p, '강남', 'S1001');
 
-    const cases: [string, string, () => Promise<unknown>, () => Promise<unknown>][] = [
-      ['1', '그 키오스크가 지금 연결되어 있지 않습니다.', async () => undefined, async () => undefined],
+    const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
       [
-        '2',
         '손님과 통화 중이라 방송할 수 없습니다.',
         async () => (owner = await clients.owner('S1001')).invoke('WebRtcOffer', '2', 'v=0 call'),
         async () => owner?.invoke('WebRtcHangup', '2'),
       ],
       [
-        '2',
         '점주나 다른 본사 연결이 이 키오스크에 방송 중입니다.',
         async () => (owner = await clients.owner('S1001')).invoke('StartBroadcastAt', 'S1001', '2', 'v=0'),
         async () => owner?.invoke('StopBroadcastAt', 'S1001', '2'),
       ],
       [
-        '2',
         '서버에서 본사 방송이 꺼져 있습니다.',
         async () => void (world.world.hqBroadcastOff = true),
         async () => void (world.world.hqBroadcastOff = false),
       ],
     ];
-    for (const [kioskId, message, arrange, undo] of cases) {
-      await arrange();
-      // Kiosk 1's page is not open: offline.
+    const refused = async (kioskId: string, message: string) => {
       await p.page.getByRole('radio', { name: `키오스크 ${kioskId}` }).click();
       await p.page.getByRole('button', { name: '방송 켜기' }).click();
       const snack = p.page.getByText(message);
       await snack.waitFor(LONG);
       await hqScreen(p.page).locator('[data-face="selection"]').waitFor();
       await p.page.getByTestId('picked-store').getByText('S1001').waitFor();
-      await expect
-        .poll(() => p.page.getByRole('radio', { name: `키오스크 ${kioskId}` }).getAttribute('aria-checked'), LONG)
-        .toBe(kioskId === '1' ? 'false' : 'true');
+      return snack;
+    };
+    for (const [message, arrange, undo] of cases) {
+      await arrange();
+      const snack = await refused('2', message);
+      expect(await p.page.getByRole('radio', { name: '키오스크 2' }).getAttribute('aria-checked')).toBe('true');
       await snack.waitFor({ state: 'detached', timeout: 10_000 });
       await undo();
     }
+
+    // Kiosk 1 was listed, then went away before the start: "offline", and the list is read again.
+    const leaving = await clients.kiosk('S1001', '1');
+    await p.page.getByRole('button', { name: '새로고침' }).click();
+    await p.page.getByRole('radio', { name: '키오스크 1' }).waitFor(LONG);
+    await leaving.stop();
+    await expect.poll(() => world.bell.kioskConn('S1001', '1')).toBeUndefined();
+    const snack = await refused('1', '그 키오스크가 지금 연결되어 있지 않습니다.');
+    await expect.poll(() => p.page.getByRole('radio', { name: '키오스크 1' }).count(), LONG).toBe(0);
+    expect(await p.page.getByRole('radio', { name: '키오스크 2' }).getAttribute('aria-checked')).toBe('true');
+    await snack.waitFor({ state: 'detached', timeout: 10_000 });
 
     // A pass the server no longer takes: "not-hq", and the join is tried again.
     world.world.hqPasses.set(joinedPass()!, Math.floor(Date.now() / 1000) - 1);
