@@ -1,81 +1,154 @@
-// Call and broadcast set-up time. Baseline: two bare peer connections with a microphone
-// track in one page, signalled in-page over loopback. Measured: the app's own call, from the
-// owner's "받기" to the kiosk's call being connected, through the hub and the app's call
-// session; and the app's broadcast, from "방송 시작" to the session being live (no accept).
+// Call and broadcast set-up time. Baseline: a bare WebRTC set-up that does what the app
+// must do too (below). Measured: the app's own call, from the owner's "받기" to the kiosk's
+// call being connected, through the hub and the app's call session; and the app's
+// broadcast, from "방송 시작" to the session being live (no accept).
 import type { Page } from 'playwright-core';
 import type { Phone } from '../e2e/harness';
+import { parseConfig, setConfig } from '../app/config';
+import { iceServers, MIC_REQUEST } from '../app/services/call_session';
 import { broadcastSetups } from './broadcast_setup';
-import { keepNamesShim, kioskPage, lastClickAt, median, ownerPhone, stampClicks, table, withBrowserWorld, type Bench } from './browser';
+import {
+  keepNamesShim,
+  kioskPage,
+  lastClickAt,
+  median,
+  ownerPhone,
+  stampClicks,
+  table,
+  withBrowserWorld,
+  type Bench,
+} from './browser';
 
-const LOOPBACK_RUNS = 10;
+const BASELINE_RUNS = 10;
 const CALL_RUNS = 5;
 const CALL_TIMEOUT_MS = 30_000;
 
-/** Milliseconds from createOffer until both peers' ICE reports connected, once per run. */
-async function loopbackSetups(b: Bench): Promise<number[]> {
+/**
+ * The floor the app's call set-up is measured against: two pages of the origin (the
+ * phone's side and the kiosk's) doing what the app must do too, each run from cold: both
+ * open their microphones with the app's audio settings, make peer connections with the
+ * app's ICE servers, trade offer, answer and candidates (over a BroadcastChannel, the
+ * cheapest signalling a page has), and the clock stops when DTLS reports "connected" on
+ * both sides.
+ */
+async function fairBaseline(b: Bench): Promise<number[]> {
   const context = await b.browser.newContext({ ignoreHTTPSErrors: true });
   try {
     await context.grantPermissions(['microphone'], { origin: new URL(b.world.url).origin });
     await context.addInitScript(keepNamesShim);
-    const page = await context.newPage();
     // Any page of the world's origin: a secure context, so the microphone may open.
-    await page.goto(new URL('kiosk/kiosks.json', b.world.url).href);
-    return await page.evaluate(async (runs) => {
-      const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const connected = (pc: RTCPeerConnection) =>
-        new Promise<number>((ok, fail) => {
-          const check = () => {
-            const s = pc.iceConnectionState;
-            if (s === 'connected' || s === 'completed') ok(performance.now());
-            else if (s === 'failed' || s === 'closed') fail(new Error(`ICE ${s}`));
-          };
-          pc.addEventListener('iceconnectionstatechange', check);
-          check();
-        });
-      /** Hands the candidates of `from` to `to`, holding them until its remote description is set. */
-      const trickle = (from: RTCPeerConnection, to: RTCPeerConnection) => {
-        const held: RTCIceCandidate[] = [];
-        from.onicecandidate = (e) => {
-          if (!e.candidate) return;
-          if (to.remoteDescription) void to.addIceCandidate(e.candidate);
-          else held.push(e.candidate);
-        };
-        return async () => {
-          for (const c of held.splice(0)) await to.addIceCandidate(c);
-        };
+    const at = new URL('kiosk/kiosks.json', b.world.url).href;
+    const [phone, kiosk] = [await context.newPage(), await context.newPage()];
+    await Promise.all([phone.goto(at), kiosk.goto(at)]);
+    const raw: unknown = await phone.evaluate(() => fetch('/config.json').then((r) => r.json()));
+    setConfig(parseConfig(raw));
+    const setup = { ice: iceServers(), mic: MIC_REQUEST };
+
+    const side = async ({
+      role,
+      ice,
+      mic,
+    }: {
+      role: 'offer' | 'answer';
+      ice: RTCIceServer[];
+      mic: MediaStreamConstraints;
+    }) => {
+      type Msg = {
+        kind: 'go' | 'sdp' | 'ice' | 'done';
+        t?: number;
+        sdp?: RTCSessionDescriptionInit;
+        c?: RTCIceCandidateInit;
       };
-      const times: number[] = [];
-      try {
-        for (let i = 0; i < runs; i++) {
-          const a = new RTCPeerConnection();
-          const z = new RTCPeerConnection();
-          try {
-            for (const t of mic.getAudioTracks()) {
-              a.addTrack(t, mic);
-              z.addTrack(t, mic);
-            }
-            const toZ = trickle(a, z);
-            const toA = trickle(z, a);
-            const t0 = performance.now();
-            const both = Promise.all([connected(a), connected(z)]);
-            await a.setLocalDescription(await a.createOffer());
-            await z.setRemoteDescription(a.localDescription!);
-            await toZ();
-            await z.setLocalDescription(await z.createAnswer());
-            await a.setRemoteDescription(z.localDescription!);
-            await toA();
-            const [ta, tz] = await both;
-            times.push(Math.max(ta, tz) - t0);
-          } finally {
-            a.close();
-            z.close();
+      const w = window as unknown as { __run?: (n: number) => Promise<number> };
+      const ch = new BroadcastChannel('fair-baseline');
+      const post = (m: Msg) => ch.postMessage(m);
+      const handlers: ((m: Msg) => void)[] = [];
+      ch.onmessage = (e: MessageEvent<Msg>) => handlers.forEach((h) => h(e.data));
+      const one = (t0: number) =>
+        new Promise<number>((ok, fail) => {
+          let pc: RTCPeerConnection | undefined;
+          let stream: MediaStream | undefined;
+          const held: RTCIceCandidateInit[] = [];
+          const finish = (v: number | Error) => {
+            handlers.length = 0;
+            stream?.getTracks().forEach((t) => t.stop());
+            pc?.close();
+            if (v instanceof Error) fail(v);
+            else ok(v);
+          };
+          let connectedAt: number | undefined;
+          let otherAt: number | undefined;
+          const check = () => {
+            if (connectedAt !== undefined && otherAt !== undefined)
+              finish(Math.max(connectedAt, otherAt) - t0);
+          };
+          const flush = async () => {
+            if (!pc?.remoteDescription) return;
+            for (const c of held.splice(0)) await pc.addIceCandidate(c);
+          };
+          const ready = (async () => {
+            stream = await navigator.mediaDevices.getUserMedia(mic);
+            pc = new RTCPeerConnection({ iceServers: ice });
+            for (const t of stream.getTracks()) pc.addTrack(t, stream);
+            pc.onicecandidate = (e) => e.candidate && post({ kind: 'ice', c: e.candidate.toJSON() });
+            pc.onconnectionstatechange = () => {
+              const s = pc!.connectionState;
+              if (s === 'connected' && connectedAt === undefined) {
+                connectedAt = performance.timeOrigin + performance.now();
+                post({ kind: 'done', t: connectedAt });
+                check();
+              } else if (s === 'failed') finish(new Error('DTLS failed'));
+            };
+            return pc;
+          })();
+          handlers.push((m) => {
+            void (async () => {
+              const p = await ready;
+              if (m.kind === 'sdp' && m.sdp) {
+                await p.setRemoteDescription(m.sdp);
+                if (m.sdp.type === 'offer') {
+                  await p.setLocalDescription(await p.createAnswer());
+                  post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
+                }
+                await flush();
+              } else if (m.kind === 'ice' && m.c) {
+                held.push(m.c);
+                await flush();
+              } else if (m.kind === 'done') {
+                otherAt = m.t;
+                check();
+              }
+            })().catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
+          });
+          if (role === 'offer') {
+            void ready
+              .then(async (p) => {
+                await p.setLocalDescription(await p.createOffer({ offerToReceiveAudio: true }));
+                post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
+              })
+              .catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
           }
-        }
-      } finally {
-        for (const t of mic.getTracks()) t.stop();
+        });
+      if (role === 'answer') {
+        // The kiosk's side starts when the phone's says so, at the same moment.
+        ch.addEventListener('message', (e: MessageEvent<Msg>) => {
+          if (e.data.kind === 'go') void one(e.data.t!).catch(() => undefined);
+        });
+      } else {
+        w.__run = async () => {
+          const t0 = performance.timeOrigin + performance.now();
+          post({ kind: 'go', t: t0 });
+          return one(t0);
+        };
       }
-      return times;
-    }, LOOPBACK_RUNS);
+    };
+    await kiosk.evaluate(side, { role: 'answer' as const, ...setup });
+    await phone.evaluate(side, { role: 'offer' as const, ...setup });
+    const times: number[] = [];
+    for (let i = 0; i < BASELINE_RUNS; i++) {
+      times.push(await phone.evaluate(() => (window as unknown as { __run: () => Promise<number> }).__run()));
+    }
+    return times;
   } finally {
     await context.close();
   }
@@ -162,7 +235,7 @@ const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
 
 export async function run(): Promise<void> {
   await withBrowserWorld(async (b) => {
-    const loop = await loopbackSetups(b);
+    const loop = await fairBaseline(b);
 
     const kiosk = await kioskPage(b, '1');
     const phone = await ownerPhone(b, [stampClicks]);
@@ -183,7 +256,11 @@ export async function run(): Promise<void> {
     console.log(
       table([
         ['', 'median', 'runs (ms)'],
-        [`(a) loopback peer pair, createOffer → ICE connected`, ms(a), list(loop)],
+        [
+          `(a) fair bare set-up: cold microphones, app ICE servers → DTLS connected both sides`,
+          ms(a),
+          list(loop),
+        ],
         [`(b) app call, "받기" → kiosk connected`, ms(connected), list(calls.map((c) => c.connected))],
         [`    app call, "받기" → phone "통화중"`, ms(talking), list(calls.map((c) => c.talking))],
         [`(c) app broadcast, "방송 시작" → live`, ms(live), list(broadcasts)],

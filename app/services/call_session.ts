@@ -18,7 +18,7 @@ const MIC_RETRY_MS = 500;
 const REMOTE_VOLUME_DELAY_MS = 800;
 const REMOTE_VOLUME = 8.0;
 
-const MIC_REQUEST = {
+export const MIC_REQUEST = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
 } as const;
