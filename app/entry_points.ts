@@ -32,7 +32,11 @@ export function _kioskIdForRequest(requestId: string): Promise<string | undefine
 }
 
 /** Takes over an accept made on this phone's incoming-call screen. */
-export function _handleAccept(requestId: string, kioskId: string | undefined, mbsId: string | undefined): void {
+export function _handleAccept(
+  requestId: string,
+  kioskId: string | undefined,
+  mbsId: string | undefined,
+): void {
   if (requestId === lastHandledAcceptRequestId) return;
   const entry = CallHistory.instance._byRequest(requestId);
   if (entry && entry.status !== 'ringing' && entry.status !== 'accepted') return;
@@ -69,8 +73,14 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
   const hub = HubService.instance;
   switch (event.kind) {
     case 'accept': {
-      const kioskId = await _kioskIdForRequest(id);
-      const mbsId = await _extraForRequest(id, 'mbsId');
+      // The event carries the call's ids; the stored calls are read only when it does not.
+      const given = (key: string) => {
+        const v = event.extra?.[key];
+        const t = v === undefined ? '' : text(v);
+        return t === '' ? undefined : t;
+      };
+      const kioskId = given('kioskId') ?? (await _kioskIdForRequest(id));
+      const mbsId = given('mbsId') ?? (await _extraForRequest(id, 'mbsId'));
       _handleAccept(id, kioskId, mbsId);
       return;
     }

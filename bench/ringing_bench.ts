@@ -155,21 +155,20 @@ export async function run(): Promise<void> {
   await withBrowserWorld(async (bench: Bench) => {
     const kiosk = await kioskPage(bench, '1');
     const a = await ownerPhone(bench, [watchRinging]);
-    let visible: number[] = [];
-    let hidden: number[] = [];
-    let taken: number[] = [];
+    const r = { visible: [] as number[], hidden: [] as number[], taken: [] as number[] };
     try {
-      visible = await visibleCase(kiosk, a, n);
-      hidden = await hiddenCase(kiosk, a, n);
+      r.visible = await visibleCase(kiosk, a, n);
+      r.hidden = await hiddenCase(kiosk, a, n);
       const b = await ownerPhone(bench, [watchRinging]);
       try {
-        taken = await takenCase(kiosk, a, b, n);
+        r.taken = await takenCase(kiosk, a, b, n);
       } finally {
         await b.context.close();
       }
     } finally {
       await Promise.all([a.context.close(), kiosk.context().close()]);
     }
+    const { visible, hidden, taken } = r;
     console.log(
       table([
         [`${n} calls each`, 'p50', 'p95', 'goal', ''],

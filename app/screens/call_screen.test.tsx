@@ -9,7 +9,7 @@ import { ScriptedHubConnection } from '../platform/fake/scripted_hub_connection'
 import { CallHistory } from '../services/call_history';
 import { CallSession } from '../services/call_session';
 import { HubService } from '../services/hub_service';
-import { CallScreen, CallScreenModel, formatElapsed, sessionFor, statusLine, type CallScreenDeps } from './call_screen';
+import { CallScreen, CallScreenModel, formatElapsed, statusLine, type CallScreenDeps } from './call_screen';
 
 type Fakes = ReturnType<typeof installFakes>;
 const T0 = Date.UTC(2025, 4, 2, 10, 0, 0);
@@ -52,7 +52,7 @@ describe('call screen', () => {
     measured = [];
     deps = {
       hub,
-      session: (k) => sessionFor(k, { hub, history }),
+      session: (k) => CallSession.forKiosk(k, { hub, history }),
       measure: async () => measured.shift(),
       closePage: () => closed++,
     };

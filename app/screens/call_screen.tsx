@@ -26,7 +26,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { callScreenOpen, navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
-import { CallSession, type CallFailure, type CallSessionDeps, type CallState } from '../services/call_session';
+import { CallSession, type CallFailure, type CallState } from '../services/call_session';
 import { HubService } from '../services/hub_service';
 import { FramePainter, measureAspect } from '../views/frame_image';
 import { scaledSize } from '../theme';
@@ -88,13 +88,6 @@ export interface CallScreenDeps {
   measure: (bytes: Uint8Array) => Promise<number | undefined>;
   /** Pops the page if the navigator can. */
   closePage: () => void;
-}
-
-/** The current call if it is with this kiosk and still running, else a new call. */
-export function sessionFor(kioskId: string, sessionDeps?: CallSessionDeps): CallSession {
-  const cur = CallSession.current;
-  if (cur && cur.kioskId === kioskId && cur.state.value !== 'ended' && cur.state.value !== 'failed') return cur;
-  return CallSession.start(kioskId, sessionDeps);
 }
 
 /**
@@ -542,7 +535,7 @@ export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<
     () =>
       new CallScreenModel(kioskId, {
         hub: deps?.hub ?? HubService.instance,
-        session: deps?.session ?? ((k) => sessionFor(k)),
+        session: deps?.session ?? ((k) => CallSession.forKiosk(k)),
         measure: deps?.measure ?? measureAspect,
         closePage: deps?.closePage ?? (() => popPage(pageKey)),
       }),

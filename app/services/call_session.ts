@@ -39,7 +39,11 @@ export function iceServers(): IceServer[] {
 
 /** The hub's candidate text: a JSON object with "candidate", "sdpMid", "sdpMLineIndex" in that order. */
 export function encodeCandidate(c: IceCandidate): string {
-  return JSON.stringify({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+  return JSON.stringify({
+    candidate: c.candidate,
+    sdpMid: c.sdpMid ?? null,
+    sdpMLineIndex: c.sdpMLineIndex ?? null,
+  });
 }
 
 /** Reads a candidate text; the line index may come as a number or a numeric text. Raises on nonsense. */
@@ -102,6 +106,14 @@ export class CallSession {
   ) {
     this.hub = deps.hub;
     this.history = deps.history;
+  }
+
+  /** The current call if it is with this kiosk and still running, else a new call. */
+  static forKiosk(kioskId: string, deps?: CallSessionDeps): CallSession {
+    const cur = CallSession.current;
+    if (cur && cur.kioskId === kioskId && cur.state.value !== 'ended' && cur.state.value !== 'failed')
+      return cur;
+    return CallSession.start(kioskId, deps);
   }
 
   /** Ends the running call, if any, and starts a new one with this kiosk. */

@@ -237,9 +237,10 @@ describe('rejoining', () => {
     c.lose();
     let answer: boolean | undefined;
     void hub.waitConnected().then((a) => (answer = a));
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1010);
     c.reconnect();
-    await vi.advanceTimersByTimeAsync(200);
+    // Not at the next 200 ms round: the reconnection itself ends the wait.
+    await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(true);
   });
 });

@@ -213,8 +213,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export type Slots = {
   onJoined: () => void;
   onOpenCallScreen: (kioskId: string) => void;
@@ -409,13 +407,29 @@ export class HubService {
 
   /** Waits up to about 12 s for the connected state, restarting a connection that is down. */
   async waitConnected(): Promise<boolean> {
-    for (let round = 0; round < WAIT_ROUNDS; round++) {
+    for (let round = 0; round < WAIT_ROUNDS;) {
       const conn = this.connection;
       if (conn?.state === CONNECTED) return true;
       if (conn?.state === DISCONNECTED) void this.resumeAndProcess();
-      await sleep(WAIT_ROUND_MS);
+      // A round ends early when the connection changes, so a reconnection is seen at once;
+      // only whole rounds count towards the limit.
+      if (!(await this._stateChangeWithin(WAIT_ROUND_MS))) round++;
     }
     return this.connected;
+  }
+
+  /** Whether the connection's state changed before `ms` passed. */
+  private _stateChangeWithin(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (changed: boolean) => {
+        clearTimeout(timer);
+        this.stateChanged.removeListener(onChange);
+        resolve(changed);
+      };
+      const onChange = () => done(true);
+      const timer = setTimeout(() => done(false), ms);
+      this.stateChanged.addListener(onChange);
+    });
   }
 
   async ensureConnected(): Promise<void> {

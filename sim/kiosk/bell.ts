@@ -149,9 +149,15 @@ export class BellFeature implements KioskFeature {
     }, SETTLE_MS);
   }
 
+  /** Told when a call of this kiosk starts or stops being possible. */
+  onActive: ((active: boolean) => void) | undefined;
+
   private show(state: BellState, notice?: string): void {
     clearTimeout(this.settleTimer);
+    const was = this.state === 'calling' || this.state === 'connected';
     this.state = state;
+    const now = state === 'calling' || state === 'connected';
+    if (was !== now) this.onActive?.(now);
     this.render(notice);
   }
 

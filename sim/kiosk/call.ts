@@ -91,6 +91,8 @@ export class CallFeature implements KioskFeature {
   private link: KioskLink | undefined;
   private call: Call | null = null;
   private recordingsSent = 0;
+  /** The microphone opened at the bell press, so the phone's offer is answered at once. */
+  private readied: Promise<MediaStream | undefined> | undefined;
 
   constructor(private readonly host: CallHost) {}
 
@@ -117,6 +119,28 @@ export class CallFeature implements KioskFeature {
     this.root.dataset.recording = 'idle';
   }
 
+  /** Opens the microphone ahead of a call the kiosk asked for. */
+  ready(): void {
+    this.readied ??= this.openMic();
+  }
+
+  /** The call did not come (cancelled, declined, timed out): the microphone goes back. */
+  unready(): void {
+    const readied = this.readied;
+    this.readied = undefined;
+    void readied?.then((mic) => {
+      // A call that took this microphone owns it now.
+      if (mic && this.call?.mic !== mic) for (const t of mic.getTracks()) t.stop();
+    });
+  }
+
+  private openMic(): Promise<MediaStream | undefined> {
+    return navigator.mediaDevices.getUserMedia(MIC).catch((e: unknown) => {
+      console.warn('[Kiosk] 마이크를 열 수 없습니다', e);
+      return undefined;
+    });
+  }
+
   private async take(callerId: string, sdp: string): Promise<void> {
     // A new offer replaces the call in progress; the hub hangs up the phone it leaves.
     const previous = this.call;
@@ -127,10 +151,11 @@ export class CallFeature implements KioskFeature {
     this.host.callStarted();
     this.show('connecting');
     try {
-      call.mic = await navigator.mediaDevices.getUserMedia(MIC).catch((e: unknown) => {
-        console.warn('[Kiosk] 마이크를 열 수 없습니다', e);
-        return undefined;
-      });
+      const readied = this.readied;
+      this.readied = undefined;
+      const mic = await (readied ?? this.openMic());
+      // A microphone whose tracks ended (another call took it) is no use: open a fresh one.
+      call.mic = mic?.getAudioTracks().some((t) => t.readyState === 'live') ? mic : await this.openMic();
       if (this.call !== call) return this.release(call);
       const pc = new RTCPeerConnection();
       call.pc = pc;

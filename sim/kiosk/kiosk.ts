@@ -27,8 +27,10 @@ function startKiosk(mbsId: string, kioskId: string, params: URLSearchParams): vo
   const screen = new KioskScreen(el<HTMLCanvasElement>('screen'), orientation, kioskId);
   // For latency measurements: each frame carries its number in a corner code.
   screen.stampFrames = params.get('stamp') === '1';
+  const call = new CallFeature(bell);
+  bell.onActive = (active) => (active ? call.ready() : call.unready());
   link.add(bell);
-  link.add(new CallFeature(bell));
+  link.add(call);
   link.add(new BroadcastFeature());
   link.add(new ScreenShareFeature(screen, readFps(params.get('fps'))));
   void link.start();

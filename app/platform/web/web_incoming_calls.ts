@@ -228,7 +228,6 @@ export class WebIncomingCalls implements IncomingCalls {
       return undefined;
     });
     this.untrack(id);
-    await this.closeNotification(id);
     if (!t) {
       // The owner pressed accept; a storage failure must not swallow it.
       this.emit({ kind: 'accept', id, extra: { ...(known?.extra ?? {}) } });
@@ -237,6 +236,8 @@ export class WebIncomingCalls implements IncomingCalls {
     } else if (t.outcome === 'accepted' && !t.already) {
       this.emit({ kind: 'accept', id, extra: { ...t.record.extra } });
     }
+    // The call goes ahead first; the notification is only tidied away.
+    await this.closeNotification(id);
   }
 
   async decline(id: string): Promise<void> {
