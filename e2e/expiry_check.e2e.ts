@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { expiryVideo } from '../scripts/scan_media/media';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, signIn, startWorld, type Phone } from './harness';
+import { launchBrowser, newPhone, setVisible, signIn, startWorld, type Phone } from './harness';
 import { daysFromToday, dotted, mediaDir, openTool, screenOf } from './scan_media';
 
 const media = mediaDir();
@@ -75,6 +75,14 @@ describe('expiry check', () => {
       true,
     );
     await phone.page.screenshot({ path: 'test-results/expiry_check_read.png' });
+
+    // Leaving the app closes the camera; on return it opens again and the read stays held.
+    await setVisible(phone.page, false);
+    await screen.getByTestId('guide-box').waitFor({ state: 'detached' });
+    await setVisible(phone.page, true);
+    await screen.getByTestId('guide-box').waitFor();
+    expect(await status(phone).textContent()).toBe('읽었습니다');
+    expect(await screen.getByTestId('expiry-date').textContent()).toBe(`유통기한 ${dotted(expiry)}`);
 
     await screen.getByRole('button', { name: '기록', exact: true }).click();
     await phone.page.getByText('기록했습니다').waitFor();

@@ -146,7 +146,6 @@ export abstract class CameraScreenModel<R extends Closable> {
       if (!this.live(gen)) return await drop();
       await conn.setFocusModeAuto().catch(() => undefined);
       if (!this.live(gen)) return await drop();
-      this.recognizer ??= this.newRecognizer();
       const old = this.camera;
       this.camera = conn;
       // A camera kept from a failed stream start must not stay open behind the new one.
