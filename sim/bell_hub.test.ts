@@ -581,6 +581,7 @@ describe('dev API', () => {
 describe('dev API hub switches', () => {
   afterEach(() => {
     demo.hub.websockets = true;
+    demo.hub.serverSentEvents = true;
     demo.hub.start();
   });
 
@@ -597,11 +598,20 @@ describe('dev API hub switches', () => {
     expect((await call('POST', '/dev/hub/restart', '{"downMs":-1}', json)).status).toBe(400);
   });
 
-  it('refuses WebSockets when told, and the clients that may fall back still come in', async () => {
-    expect((await call('POST', '/dev/hub/websockets', '{"allow":false}', json)).status).toBe(200);
+  it('refuses transports when told, and serves them again', async () => {
+    const set = (body: string) => call('POST', '/dev/hub/transports', body, json);
+    expect(JSON.parse((await set('{"webSockets":false}')).body)).toEqual({ webSockets: false, serverSentEvents: true });
+    // This client may use WebSockets only.
     await expect(connect()).rejects.toThrow();
-    expect((await call('POST', '/dev/hub/websockets', '{"allow":"no"}', json)).status).toBe(400);
-    expect((await call('POST', '/dev/hub/websockets', '{"allow":true}', json)).status).toBe(200);
+    expect((await set('{"serverSentEvents":"no"}')).status).toBe(400);
+    expect(JSON.parse((await set('{"serverSentEvents":false}')).body)).toEqual({
+      webSockets: false,
+      serverSentEvents: false,
+    });
+    expect(JSON.parse((await set('{"webSockets":true,"serverSentEvents":true}')).body)).toEqual({
+      webSockets: true,
+      serverSentEvents: true,
+    });
     expect(await (await connect()).invoke('GetKiosksByStore', 'S1001')).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Development controls of the demo world (raise a kiosk call, cut or restart the hub,
-// refuse WebSockets, read what the phones invoked), for tests and for people trying the
+// refuse transports, read what the phones invoked), for tests and for people trying the
 // app by hand.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
@@ -14,7 +14,7 @@ const helpBody = z.object({
 });
 const cancelBody = z.object({ requestId: z.string().min(1).max(200) });
 const restartBody = z.object({ downMs: z.number().int().min(0).max(120_000).optional() });
-const websocketsBody = z.object({ allow: z.boolean() });
+const transportsBody = z.object({ webSockets: z.boolean().optional(), serverSentEvents: z.boolean().optional() });
 const hqBody = z.object({
   broadcast: z.boolean().optional(),
   passLifetimeSec: z.number().int().min(1).max(30 * 24 * 3600).optional(),
@@ -99,11 +99,13 @@ export async function handleDevApi(
       sendJson(res, 200, { ok: true, downMs });
       return true;
     }
-    case '/dev/hub/websockets': {
+    case '/dev/hub/transports': {
+      // Refused transports stand for a proxy in the way; clients fall back to the next one.
       requireMethod(req, 'POST');
-      const b = await body(req, websocketsBody, '{"allow": boolean}');
-      bell.hub.websockets = b.allow;
-      sendJson(res, 200, { ok: true, websockets: b.allow });
+      const b = await body(req, transportsBody, '{"webSockets"?: boolean, "serverSentEvents"?: boolean}');
+      if (b.webSockets !== undefined) bell.hub.websockets = b.webSockets;
+      if (b.serverSentEvents !== undefined) bell.hub.serverSentEvents = b.serverSentEvents;
+      sendJson(res, 200, { webSockets: bell.hub.websockets, serverSentEvents: bell.hub.serverSentEvents });
       return true;
     }
     case '/dev/calls': {

@@ -15,6 +15,7 @@ import { HubBindingError, HubError, SignalRHub, type HubConnectionCtx } from './
 const PATH = '/bell-api/hubs/help';
 const RS = '\x1e';
 const HANDSHAKE = `{"protocol":"json","version":1}${RS}`;
+const CLOSE_WITH_ERROR = `{"type":7,"error":"Connection closed with an error.","allowReconnect":true}${RS}`;
 
 let server: http.Server;
 let hub: SignalRHub;
@@ -147,6 +148,7 @@ describe('HTTP side', () => {
       availableTransports: [
         { transport: 'WebSockets', transferFormats: ['Text', 'Binary'] },
         { transport: 'ServerSentEvents', transferFormats: ['Text'] },
+        { transport: 'LongPolling', transferFormats: ['Text', 'Binary'] },
       ],
     });
     expect(v1.connectionToken).not.toBe(v1.connectionId);
@@ -670,5 +672,70 @@ describe('Server-Sent Events', () => {
       `data: {"type":7,"error":"Connection closed with an error.","allowReconnect":true}${RS}`,
     );
     expect(post?.status ?? 404).toBe(404);
+  });
+});
+
+describe('long polling', () => {
+  function pollingClient(retry?: number[]): HubConnection {
+    const builder = new HubConnectionBuilder()
+      .withUrl(`http://${origin}${PATH}`, { transport: HttpTransportType.LongPolling, timeout: 2_000 })
+      .configureLogging(LogLevel.None);
+    if (retry) builder.withAutomaticReconnect(retry);
+    const connection = builder.build();
+    clients.push(connection);
+    return connection;
+  }
+
+  it('carries invocations up and messages down, and a stop ends it cleanly', async () => {
+    hub.on('Poke', (conn, [text]) => conn.send('Notify', text));
+    const disconnected = deferred<Error | undefined>();
+    hub.onDisconnected((_conn, error) => disconnected.resolve(error));
+    const connection = pollingClient();
+    await connection.start();
+    expect(hub.connections().map((c) => c.transport)).toEqual(['LongPolling']);
+    const got: unknown[] = [];
+    connection.on('notify', (text: unknown) => got.push(text));
+    expect(await connection.invoke('echo', '벨')).toEqual(['벨']);
+    await connection.invoke('poke', 'one');
+    await connection.invoke('poke', 'two');
+    await vi.waitFor(() => expect(got).toEqual(['one', 'two']));
+    await connection.stop();
+    expect(await disconnected.promise).toBeUndefined();
+  });
+
+  it('is where the client falls back when WebSockets and event streams are both refused', async () => {
+    hub.websockets = false;
+    hub.serverSentEvents = false;
+    const connection = new HubConnectionBuilder()
+      .withUrl(`http://${origin}${PATH}`)
+      .configureLogging(LogLevel.None)
+      .build();
+    clients.push(connection);
+    await connection.start();
+    expect(hub.connections().map((c) => c.transport)).toEqual(['LongPolling']);
+    expect(await connection.invoke('echo', 'down')).toEqual(['down']);
+  });
+
+  it('has the client reconnect by itself after a graceful shutdown', async () => {
+    const connection = pollingClient([0, 100, 100]);
+    await connection.start();
+    const reconnected = deferred();
+    connection.onreconnected(() => reconnected.resolve());
+    hub.shutdown();
+    hub.start();
+    await reconnected.promise;
+    expect(await connection.invoke('echo', 2)).toEqual([2]);
+  });
+
+  it('answers the first poll at once and a poll of a closed connection with 204', async () => {
+    const { connectionToken } = (await (await negotiate()).json()) as { connectionToken: string };
+    const url = `http://${origin}${PATH}?id=${connectionToken}`;
+    const first = await fetch(url);
+    expect([first.status, await first.text()]).toEqual([200, '']);
+    await fetch(url, { method: 'POST', body: HANDSHAKE });
+    expect(await (await fetch(url)).text()).toBe(`{}${RS}`);
+    await fetch(url, { method: 'POST', body: 'x'.repeat(40_000) });
+    expect(await (await fetch(url)).text()).toBe(CLOSE_WITH_ERROR);
+    expect((await fetch(url)).status).toBe(404);
   });
 });

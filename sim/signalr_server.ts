@@ -1,5 +1,5 @@
 // Server side of SignalR's JSON hub protocol, enough to play a default ASP.NET Core hub
-// for the official client: negotiation, WebSockets and Server-Sent Events, handshake,
+// for the official client: negotiation, WebSockets, Server-Sent Events and long polling, handshake,
 // one invocation at a time per connection, client results, groups, pings, time-outs,
 // message size limits and Close messages as the real server sends them, plus fault
 // switches for tests.
@@ -9,6 +9,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
+  LongPollingTransport,
   SseTransport,
   WebSocketTransport,
   notFound,
@@ -67,7 +68,7 @@ export class HubBindingError extends Error {
 /** One connected client as hub methods and hooks see it. */
 export interface HubConnectionCtx {
   readonly id: string;
-  /** "WebSockets" or "ServerSentEvents". */
+  /** "WebSockets", "ServerSentEvents" or "LongPolling". */
   readonly transport: string;
   /** Fire-and-forget invocation of a client method. Dropped when the connection is gone. */
   send(target: string, ...args: unknown[]): void;
@@ -508,12 +509,14 @@ function methodMissing(target: string): string {
   return `Failed to invoke '${target}' due to an error on the server. HubException: Method does not exist.`;
 }
 
-/** A SignalR hub speaking the JSON protocol over WebSockets and Server-Sent Events at one path. */
+/** A SignalR hub speaking the JSON protocol over WebSockets, Server-Sent Events or long polling at one path. */
 export class SignalRHub {
   /** How often clients invoked each method, keyed by its lower-cased name (bounded). */
   readonly invocationCounts = new Map<string, number>();
   /** Off: WebSocket upgrades are refused, as behind a proxy that blocks them. */
   websockets = true;
+  /** Off: event streams are refused, as behind a proxy that buffers them away. */
+  serverSentEvents = true;
 
   private readonly path: string;
   private readonly log: (line: string) => void;
@@ -523,8 +526,8 @@ export class SignalRHub {
   private readonly negotiated = new Map<string, Negotiated>();
   private readonly sockets = new Set<HubSocket>();
   private readonly open = new Map<string, HubSocket>();
-  /** Event streams by connection token, for the POSTs that carry what their clients send. */
-  private readonly streams = new Map<string, SseTransport>();
+  /** HTTP transports by connection token, for the requests that carry what their clients send. */
+  private readonly httpLinks = new Map<string, SseTransport | LongPollingTransport>();
   private readonly connectedHooks = new Set<ConnectedHook>();
   private readonly disconnectedHooks = new Set<DisconnectedHook>();
   private stopped = false;
@@ -641,36 +644,42 @@ export class SignalRHub {
       req.resume();
       return plain(res, 400, 'Connection ID required');
     }
+    const link = this.httpLinks.get(token);
     if (method === 'POST') {
-      const stream = this.streams.get(token);
-      if (!stream) {
+      if (!link) {
         req.resume();
         return notFound(res);
       }
-      return stream.post(req, res);
+      return link.post(req, res);
     }
     req.resume();
     if (method === 'DELETE') {
-      if (!this.streams.has(token)) return notFound(res);
-      return plain(res, 400, 'Cannot terminate this connection using the DELETE endpoint.');
+      if (!link) return notFound(res);
+      if (!(link instanceof LongPollingTransport)) {
+        return plain(res, 400, 'Cannot terminate this connection using the DELETE endpoint.');
+      }
+      link.deleted();
+      return plain(res, 202, '');
     }
-    if (!(req.headers.accept ?? '').includes('text/event-stream')) {
-      return plain(res, 404, 'Long polling is not offered by this end point.');
-    }
+    const sse = (req.headers.accept ?? '').includes('text/event-stream');
+    if (link instanceof LongPollingTransport && !sse) return link.pollRequest(res);
+    if (link) return plain(res, 409, 'Connection already in use.');
+    if (sse && !this.serverSentEvents) return plain(res, 403, 'Event streams are not allowed here.');
     if (this.stopped) return plain(res, 503, 'The hub is not running.');
     const entry = this.take(token);
     if (!entry) return notFound(res);
-    const stream = new SseTransport(res);
-    const socket = new HubSocket(entry.connectionId, stream, this, this.maxMessageBytes);
-    this.streams.set(token, stream);
+    const created = sse ? new SseTransport(res) : new LongPollingTransport();
+    const socket = new HubSocket(entry.connectionId, created, this, this.maxMessageBytes);
+    this.httpLinks.set(token, created);
     this.sockets.add(socket);
-    stream.attach({
+    created.attach({
       receive: (chunk) => socket.receive(chunk),
       transportClosed: (clean, detail) => {
-        this.streams.delete(token);
+        this.httpLinks.delete(token);
         socket.transportClosed(clean, detail);
       },
     });
+    if (created instanceof LongPollingTransport) created.firstPoll(res);
   }
 
   /** Takes over WebSocket upgrades for the hub's path; false for any other path. */
@@ -735,6 +744,7 @@ export class SignalRHub {
     const transports = [
       { transport: 'WebSockets', transferFormats: ['Text', 'Binary'] },
       { transport: 'ServerSentEvents', transferFormats: ['Text'] },
+      { transport: 'LongPolling', transferFormats: ['Text', 'Binary'] },
     ];
     const body =
       version === 1

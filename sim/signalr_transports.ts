@@ -1,11 +1,11 @@
-// The transports a hub connection runs over: WebSockets, and Server-Sent Events with
-// HTTP POSTs upward for clients whose WebSockets are blocked.
+// The transports a hub connection runs over: WebSockets, and for clients whose WebSockets
+// are blocked Server-Sent Events or long polling, with HTTP POSTs upward.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 
 /** What a hub connection needs of its transport. */
 export interface Transport {
-  readonly name: 'WebSockets' | 'ServerSentEvents';
+  readonly name: 'WebSockets' | 'ServerSentEvents' | 'LongPolling';
   /** Sends records (each already ends with the record separator). */
   write(text: string): void;
   /** Ends after what was written has gone out. */
@@ -83,15 +83,72 @@ export class WebSocketTransport implements Transport {
   }
 }
 
-/** Server-Sent Events down one long response; the client POSTs what it sends. */
-export class SseTransport implements Transport {
-  readonly name = 'ServerSentEvents';
-  private sink: TransportSink | undefined;
+/** A transport over plain HTTP: what the client sends comes as POSTs, read piece by piece. */
+abstract class HttpTransport implements Transport {
+  abstract readonly name: Transport['name'];
+  protected sink: TransportSink | undefined;
+  protected ended = false;
   private paused = false;
-  private ended = false;
   private readonly posts = new Map<IncomingMessage, ServerResponse>();
 
-  constructor(private readonly res: ServerResponse) {}
+  abstract write(text: string): void;
+  abstract close(): void;
+  abstract terminate(): void;
+  abstract backlog(): number;
+
+  pause(): void {
+    this.paused = true;
+    for (const req of this.posts.keys()) req.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    for (const req of this.posts.keys()) req.resume();
+  }
+
+  setFrameLimit(): void {
+    // POST bodies are read piece by piece; the connection's own limit applies.
+  }
+
+  /** One POST of the client: its body is fed to the connection, then answered at once. */
+  post(req: IncomingMessage, res: ServerResponse): void {
+    const sink = this.sink;
+    if (!sink || this.ended) {
+      notFound(res);
+      req.resume();
+      return;
+    }
+    this.posts.set(req, res);
+    if (this.paused) req.pause();
+    req.on('data', (chunk: Buffer) => {
+      if (!this.ended) sink.receive(chunk);
+    });
+    req.on('end', () => {
+      if (!this.posts.delete(req) || res.headersSent) return;
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      res.end();
+    });
+    req.on('close', () => this.posts.delete(req));
+  }
+
+  /** POSTs still coming in when the connection ends are not read further. */
+  protected abandonPosts(): void {
+    for (const [req, res] of this.posts) {
+      res.once('finish', () => req.destroy());
+      res.shouldKeepAlive = false;
+      notFound(res);
+    }
+    this.posts.clear();
+  }
+}
+
+/** Server-Sent Events down one long response; the client POSTs what it sends. */
+export class SseTransport extends HttpTransport {
+  readonly name = 'ServerSentEvents';
+
+  constructor(private readonly res: ServerResponse) {
+    super();
+  }
 
   attach(sink: TransportSink): void {
     this.sink = sink;
@@ -126,54 +183,137 @@ export class SseTransport implements Transport {
     this.res.destroy();
   }
 
-  pause(): void {
-    this.paused = true;
-    for (const req of this.posts.keys()) req.pause();
-  }
-
-  resume(): void {
-    this.paused = false;
-    for (const req of this.posts.keys()) req.resume();
-  }
-
   backlog(): number {
     return this.res.writableLength;
   }
+}
 
-  setFrameLimit(): void {
-    // POST bodies are read piece by piece; the connection's own limit applies.
+// As the real server: a poll is answered empty after 90 s, and a client that has not
+// polled for 15 s is gone.
+const POLL_TIMEOUT_MS = 90_000;
+const POLL_GONE_MS = 15_000;
+
+/** Long polling: each GET takes what was queued for the client, or waits for it. */
+export class LongPollingTransport extends HttpTransport {
+  readonly name = 'LongPolling';
+  private readonly queue: string[] = [];
+  private queued = 0;
+  private poll: { res: ServerResponse; timer: NodeJS.Timeout } | undefined;
+  private goneTimer: NodeJS.Timeout | undefined;
+  private done = false;
+
+  attach(sink: TransportSink): void {
+    this.sink = sink;
+    this.waitForPoll();
   }
 
-  /** One POST of the client: its body is fed to the connection, then answered. */
-  post(req: IncomingMessage, res: ServerResponse): void {
-    const sink = this.sink;
-    if (!sink || this.ended) {
-      notFound(res);
-      req.resume();
-      return;
-    }
-    this.posts.set(req, res);
-    if (this.paused) req.pause();
-    req.on('data', (chunk: Buffer) => {
-      if (!this.ended) sink.receive(chunk);
+  /** The first poll of a new connection is answered at once, as the real server does. */
+  firstPoll(res: ServerResponse): void {
+    answer(res, 200, '');
+    this.waitForPoll();
+  }
+
+  /** A poll of the client. */
+  pollRequest(res: ServerResponse): void {
+    if (this.done) return answer(res, 204, '');
+    clearTimeout(this.goneTimer);
+    // A newer poll replaces one still waiting.
+    if (this.poll) this.answerPoll('');
+    if (this.queue.length > 0 || this.ended) return this.flush(res);
+    const timer = setTimeout(() => this.answerPoll(''), POLL_TIMEOUT_MS);
+    timer.unref();
+    this.poll = { res, timer };
+    res.on('close', () => {
+      if (this.poll?.res !== res) return;
+      clearTimeout(this.poll.timer);
+      this.poll = undefined;
+      this.waitForPoll();
     });
-    req.on('end', () => {
-      if (!this.posts.delete(req) || res.headersSent) return;
-      res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store', 'Content-Length': 0 });
-      res.end();
-    });
-    req.on('close', () => this.posts.delete(req));
   }
 
-  /** POSTs still coming in when the connection ends are not read further. */
-  private abandonPosts(): void {
-    for (const [req, res] of this.posts) {
-      res.once('finish', () => req.destroy());
-      res.shouldKeepAlive = false;
-      notFound(res);
+  write(text: string): void {
+    if (this.done) return;
+    this.queue.push(text);
+    this.queued += text.length;
+    if (this.poll) {
+      const { res, timer } = this.poll;
+      clearTimeout(timer);
+      this.poll = undefined;
+      this.flush(res);
     }
-    this.posts.clear();
   }
+
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.abandonPosts();
+    if (this.poll) this.answerPoll('');
+  }
+
+  /** The client's DELETE: it stops polling. */
+  deleted(): void {
+    this.ended = true;
+    this.finish(true, 'client stopped polling');
+  }
+
+  terminate(): void {
+    this.poll?.res.destroy();
+    this.finish(false, 'polling cut');
+  }
+
+  backlog(): number {
+    return this.queued;
+  }
+
+  /** Answers a poll with all that is queued; once closed and emptied, the connection ends. */
+  private flush(res: ServerResponse): void {
+    const text = this.queue.join('');
+    this.queue.length = 0;
+    this.queued = 0;
+    if (text === '' && this.ended) {
+      answer(res, 204, '');
+      return this.finish(true, 'polling ended');
+    }
+    answer(res, 200, text);
+    if (this.ended) this.finish(true, 'polling ended');
+    else this.waitForPoll();
+  }
+
+  private answerPoll(text: string): void {
+    const poll = this.poll;
+    if (!poll) return;
+    clearTimeout(poll.timer);
+    this.poll = undefined;
+    if (text === '' && this.queue.length === 0 && !this.ended) {
+      answer(poll.res, 200, '');
+      this.waitForPoll();
+    } else this.flush(poll.res);
+  }
+
+  private waitForPoll(): void {
+    clearTimeout(this.goneTimer);
+    this.goneTimer = setTimeout(() => this.finish(this.ended, 'client stopped polling'), POLL_GONE_MS);
+    this.goneTimer.unref();
+  }
+
+  private finish(clean: boolean, detail: string): void {
+    if (this.done) return;
+    this.done = true;
+    this.ended = true;
+    clearTimeout(this.goneTimer);
+    if (this.poll) clearTimeout(this.poll.timer);
+    this.poll = undefined;
+    this.queue.length = 0;
+    this.queued = 0;
+    this.abandonPosts();
+    this.sink?.transportClosed(clean, detail);
+  }
+}
+
+function answer(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) return;
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
 }
 
 export function notFound(res: ServerResponse): void {
