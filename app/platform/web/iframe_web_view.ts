@@ -96,9 +96,13 @@ export class IframeWebView implements WebView {
   async setCookie(c: { url: string; name: string; value: string; path?: string }): Promise<void> {
     const u = new URL(c.url);
     if (u.origin !== this.origin) throw new Error('cookies can be set only for the app\u2019s own host');
-    if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(c.name) || /[;,\s"\\]/.test(c.value))
-      throw new Error('bad cookie');
     const path = c.path ?? '/';
+    if (
+      !/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(c.name) ||
+      /[;,\s"\\]/.test(c.value) ||
+      !/^\/[^;\s]*$/.test(path)
+    )
+      throw new Error('bad cookie');
     document.cookie = `${c.name}=${c.value}; Path=${path}; Secure; SameSite=Lax`;
   }
 
