@@ -4,7 +4,6 @@ import History from '@mui/icons-material/History';
 import {
   Box,
   Button,
-  Drawer,
   IconButton,
   List,
   ListItem,
@@ -14,9 +13,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useBackHandler, usePageKey } from '../app_nav';
 import type { _Record } from '../services/expiry_history';
-import { SheetHandle, sheetPaper } from '../views/bottom_sheet';
+import { BottomSheet } from '../views/bottom_sheet';
 import { CameraPageBar, TorchButton } from '../views/camera_page_bar';
 import { CameraPreview, GUIDE_WHITE } from '../views/camera_preview';
 import { cssColour, RESULT_CYAN } from './camera_screen_model';
@@ -111,14 +109,8 @@ function HistorySheet({ m }: { m: ExpiryCheckModel }) {
     );
   };
   return (
-    <Drawer
-      anchor="bottom"
-      open={m.historyOpen}
-      onClose={() => m.closeHistory()}
-      slotProps={{ paper: { sx: { ...sheetPaper, maxHeight: '80%' } } }}
-    >
+    <BottomSheet open={m.historyOpen} onClose={() => m.closeHistory()} paperSx={{ maxHeight: '80%' }}>
       <Box data-testid="history-sheet">
-        <SheetHandle />
         <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
           검사 기록
         </Typography>
@@ -132,23 +124,17 @@ function HistorySheet({ m }: { m: ExpiryCheckModel }) {
           </List>
         )}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
 export function ExpiryCheckScreen({ mbsId, model }: { mbsId: string; model?: ExpiryCheckModel }) {
-  const pageKey = usePageKey();
   const [m] = useState(() => model ?? new ExpiryCheckModel(mbsId));
   useSyncExternalStore(m.subscribe, () => m.version);
   useEffect(() => {
     m.attach();
     return () => m.detach();
   }, [m]);
-  useBackHandler(pageKey, () => {
-    if (!m.historyOpen) return false;
-    m.closeHistory();
-    return true;
-  });
   const onLayout = useCallback((w: number, h: number) => m.setViewSize(w, h), [m]);
 
   return (
