@@ -18,7 +18,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BackCloses } from '../views/back_closes';
+import { useBackLayer } from '../app_nav';
 import { MessagePanel } from '../views/message_panel';
 import { SALES_TEXT, SalesModel, salesDeps, SNACK_MS, type SalesDeps } from './sales_model';
 
@@ -43,6 +43,7 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
     const slot = useCallback((el: HTMLDivElement | null) => model.setSlot(el), [model]);
 
     const dialog = model.dialogs[0];
+    const dialogShown = useBackLayer(dialog !== undefined, () => model.closeDialog());
     const showPage = model.webView !== undefined && model.errorText === undefined;
     return (
       <Box data-screen="sales_screen" sx={{ position: 'absolute', inset: 0, bgcolor: '#F2F2F2' }}>
@@ -75,8 +76,7 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
             <CircularProgress aria-label="불러오는 중" />
           </Box>
         )}
-        <Dialog open={dialog !== undefined} onClose={() => model.closeDialog()}>
-          {dialog && <BackCloses onBack={() => model.closeDialog()} />}
+        <Dialog open={dialogShown} onClose={() => model.closeDialog()}>
           <DialogContent>
             <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
               {dialog?.message}

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { BackCloses } from '../views/back_closes';
+import { useBackLayer } from '../app_nav';
 import { MessagePanel } from '../views/message_panel';
 import {
   PAGE_BG,
@@ -56,6 +56,7 @@ export function SettingsScreen({
     [model],
   );
 
+  const confirmShown = useBackLayer(model.confirming, () => model.answerConfirm(false));
   const view = model.webView;
   const body = !model.mbsId ? 'noStore' : model.error !== undefined ? 'error' : !view ? 'preparing' : 'page';
   return (
@@ -133,8 +134,7 @@ export function SettingsScreen({
           </Box>
         )}
       </Box>
-      <Dialog open={model.confirming} onClose={() => model.answerConfirm(false)}>
-        {model.confirming && <BackCloses onBack={() => model.answerConfirm(false)} />}
+      <Dialog open={confirmShown} onClose={() => model.answerConfirm(false)}>
         <DialogTitle sx={{ wordBreak: 'keep-all' }}>{SETTINGS_TEXT.confirmTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
