@@ -380,6 +380,49 @@ describe('calls', () => {
     expect(k.got.WebRtcHangup).toEqual([[oldId]]);
   });
 
+  it("reaches a phone that came back on a new connection with every event of its call, and no phone in another kiosk's call", async () => {
+    const [a, k] = [await phone('S1001'), await callKiosk('S1001', '1')];
+    // Phone C talks to kiosk "1" of another store; phone B, of this store, is free.
+    const [b, c, otherKiosk] = [await phone('S1001'), await phone('S1002'), await callKiosk('S1002', '1')];
+    await c.c.invoke('WebRtcOffer', '1', 'offer c');
+    await otherKiosk.c.invoke('KioskWebRtcAnswer', c.c.connectionId, 'answer c');
+    await c.c.invoke('JoinAsOwner', 'S1001');
+    const oldId = a.c.connectionId!;
+    await a.c.invoke('WebRtcOffer', '1', 'offer');
+    await k.c.invoke('KioskWebRtcAnswer', oldId, 'answer');
+    expect(demo.bell.cutConnection(oldId)).toBe(true);
+    await vi.waitFor(() => expect(demo.hub.connections().map((x) => x.id)).not.toContain(oldId));
+    const back = await phone('S1001');
+
+    // Until the phone speaks again every free phone of the store hears it; then only the phone.
+    expect(await k.c.invoke('KioskIceCandidate', oldId, CANDIDATE)).toBe(true);
+    expect(await back.c.invoke('WebRtcIceCandidate', '1', CANDIDATE, 'owner')).toBe(true);
+    expect(demo.bell.callConnection('S1001', '1')).toBe(back.c.connectionId);
+    expect(await k.c.invoke('KioskIceCandidate', oldId, CANDIDATE)).toBe(true);
+    expect(await k.c.invoke('KioskHangup', oldId)).toBe(true);
+    await settle(back.c, b.c, c.c, k.c);
+    expect(k.got.WebRtcIceCandidate).toEqual([[oldId, CANDIDATE]]);
+    expect(back.got.ReceiveWebRtcIceCandidate).toEqual([['1', CANDIDATE], ['1', CANDIDATE]]);
+    expect(back.got.ReceiveWebRtcHangup).toEqual([['1']]);
+    expect(b.got.ReceiveWebRtcIceCandidate).toEqual([['1', CANDIDATE]]);
+    expect(b.got.ReceiveWebRtcHangup).toEqual([]);
+    expect(c.got).toEqual({ ...heardNothing(PHONE_CALL_EVENTS), ReceiveWebRtcAnswer: [['1', 'answer c']] });
+    expect(demo.bell.callPeer('S1001', '1')).toBeNull();
+  });
+
+  it('a kiosk hang-up while the phone is away still reaches it', async () => {
+    const [a, k] = [await phone('S1001'), await callKiosk('S1001', '1')];
+    const oldId = a.c.connectionId!;
+    await a.c.invoke('WebRtcOffer', '1', 'offer');
+    await k.c.invoke('KioskWebRtcAnswer', oldId, 'answer');
+    demo.bell.cutConnection(oldId);
+    await vi.waitFor(() => expect(demo.hub.connections().map((x) => x.id)).not.toContain(oldId));
+    const back = await phone('S1001');
+    expect(await k.c.invoke('KioskHangup')).toBe(true);
+    await settle(back.c);
+    expect(back.got.ReceiveWebRtcHangup).toEqual([['1']]);
+  });
+
   it('fails the offer when the kiosk is offline or does not take it', async () => {
     const a = await phone('S1001');
     await expect(a.c.invoke('WebRtcOffer', '2', 'offer')).rejects.toThrow(/offline/);
@@ -549,9 +592,40 @@ describe('dev API', () => {
     ['/dev/cancel', 'POST', '[]', json, 400],
     ['/dev/cancel', 'POST', '{"requestId":"req_none"}', json, 404],
     ['/dev/hub/stop', 'POST', undefined, { Origin: 'https://evil.example' }, 403],
+    ['/dev/hub/stop', 'POST', '{"forMs":0}', json, 400],
+    ['/dev/hub/stop', 'POST', '{"forMs":1000,"on":""}', json, 400],
+    ['/dev/hub/cut', 'POST', '{"connId":"none"}', json, 404],
+    ['/dev/hub/cut', 'POST', '{"mbsId":"S1001","kioskId":"2"}', json, 404],
+    ['/dev/hub/cut', 'POST', '{}', json, 400],
     ['/dev/elsewhere', 'GET', undefined, {}, 404],
   ])('%s %s %s answers %i', async (path, method, body, headers, status) => {
     expect((await call(method, path, body, headers)).status).toBe(status);
+  });
+
+  it('stops the hub for a while when a chosen method arrives, which is then lost', async () => {
+    const phone = await owner('S1001');
+    const requestId = demo.bell.raiseHelp('S1001', '2');
+    const stopped = await call('POST', '/dev/hub/stop', '{"forMs":300,"on":"AcceptHelp"}', json);
+    expect(stopped.status).toBe(200);
+    expect(await phone.invoke('GetKiosksByStore', 'S1001')).toEqual(['1', '2']);
+    await expect(phone.invoke('AcceptHelp', requestId)).rejects.toThrow();
+    expect(demo.bell.request(requestId)?.status).toBe('Pending');
+    expect(demo.hub.connections()).toEqual([]);
+    await vi.waitFor(async () => expect(await (await owner('S1001')).invoke('AcceptHelp', requestId)).toBeNull(), {
+      timeout: 5000,
+    });
+    expect(demo.bell.request(requestId)?.status).toBe('Accepted');
+  });
+
+  it('cuts the connection of the phone in a call with a kiosk', async () => {
+    const [a, k] = [await phone('S1001'), await callKiosk('S1001', '1')];
+    const closed = new Promise<void>((resolve) => a.c.onclose(() => resolve()));
+    const aId = a.c.connectionId;
+    await a.c.invoke('WebRtcOffer', '1', 'offer');
+    await k.c.invoke('KioskWebRtcAnswer', aId, 'answer');
+    const cut = await call('POST', '/dev/hub/cut', '{"mbsId":"S1001","kioskId":"1"}', json);
+    expect(JSON.parse(cut.body)).toEqual({ ok: true, connId: aId });
+    await closed;
   });
 
   it('raises a call, cancels it and shows what the phones invoked', async () => {

@@ -65,6 +65,8 @@ interface KioskIdentity {
 interface KioskLive extends KioskIdentity {
   /** Phones whose offers reached the kiosk and are not answered or hung up yet. */
   readonly offers: Set<string>;
+  /** A call's caller id → the connection its phone came back on. */
+  readonly movedTo: Map<string, string>;
   /** The phone whose offer the kiosk answered: its call goes to that phone only. */
   peer: string | null;
   /** Connections that asked for the kiosk's screen; it shares while there is one. */
@@ -126,6 +128,8 @@ export class BellHub {
   private nextRequest = 0;
   /** Voice broadcasts from phones to kiosks. */
   readonly broadcasts: BroadcastRelay;
+  private stopOn: { method: string; ms: number } | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly world: World,
@@ -216,6 +220,43 @@ export class BellHub {
     return this.live.get(kioskKey(mbsId, kioskId))?.peer ?? null;
   }
 
+  // ---- faults (tests, dev API) ----
+
+  /**
+   * Cuts one connection; its client reconnects on a new one, as after a network blip.
+   * False when no such connection is open.
+   */
+  cutConnection(connId: string): boolean {
+    const conn = this.connById(connId);
+    conn?.close(undefined, true);
+    return conn !== undefined;
+  }
+
+  /** The phone connection in a call with the kiosk (or offering one), if any. */
+  callConnection(mbsId: string, kioskId: string): string | undefined {
+    const live = this.live.get(kioskKey(mbsId, kioskId));
+    if (!live) return undefined;
+    const caller = live.peer ?? [...live.offers][0];
+    if (caller === undefined) return undefined;
+    return this.connById(caller)?.id ?? this.connById(live.movedTo.get(caller) ?? '')?.id;
+  }
+
+  /**
+   * Stops the hub (everyone dropped, nobody let in) for `ms`: now, or when the next
+   * invocation of `onMethod` arrives, which is then lost with the connections.
+   */
+  stopFor(ms: number, onMethod?: string): void {
+    if (onMethod !== undefined) {
+      this.stopOn = { method: onMethod, ms };
+      return;
+    }
+    this.stopOn = undefined;
+    clearTimeout(this.restartTimer);
+    this.hub.stop();
+    this.restartTimer = setTimeout(() => this.hub.start(), ms);
+    this.restartTimer.unref();
+  }
+
   // ---- routing ----
 
   private toOwners(mbsId: string, target: string, ...args: unknown[]): void {
@@ -249,6 +290,43 @@ export class BellHub {
     conn?.send(target, ...args);
     return conn !== undefined;
   }
+  /**
+   * An event of the call that `caller` (the connection that made the offer, the call's
+   * name at the kiosk) has with the kiosk. A phone that lost its connection comes back
+   * on a new one, so the event goes to the connection now carrying the call, and while
+   * that is not known yet to every owner phone of the store that is in no call with a
+   * kiosk of that id: only the phone whose call it is acts on it.
+   */
+  private toPhone(live: KioskLive, caller: string, target: string, ...args: unknown[]): boolean {
+    const now = this.connById(caller) ?? this.connById(live.movedTo.get(caller) ?? '');
+    if (now) {
+      now.send(target, ...args);
+      return true;
+    }
+    const busy = new Set<string>();
+    for (const other of this.live.values()) {
+      if (other === live || other.kioskId !== live.kioskId) continue;
+      if (other.peer !== null) busy.add(other.peer);
+      for (const o of other.offers) busy.add(o);
+    }
+    const phones = this.ownerConns(live.mbsId).filter((c) => !busy.has(c.id));
+    for (const c of phones) c.send(target, ...args);
+    return phones.length > 0;
+  }
+
+  /** A phone's connection speaks for the call its earlier connection had with the kiosk. */
+  private callOf(live: KioskLive, conn: HubConnectionCtx): string | null {
+    if (this.inCall(live, conn.id)) return conn.id;
+    for (const [caller, moved] of live.movedTo) if (moved === conn.id && this.inCall(live, caller)) return caller;
+    if (live.peer !== null && !this.connById(live.peer)) {
+      const moved = live.movedTo.get(live.peer);
+      if (moved === undefined || !this.connById(moved)) {
+        live.movedTo.set(live.peer, conn.id);
+        return live.peer;
+      }
+    }
+    return null;
+  }
 
   private connById(connId: string): HubConnectionCtx | undefined {
     return this.hub.connections().find((c) => c.id === connId);
@@ -266,6 +344,10 @@ export class BellHub {
     handler: (conn: HubConnectionCtx, args: z.infer<S>) => unknown,
   ): void {
     this.hub.on(name, (conn, args) => {
+      if (this.stopOn?.method === name) {
+        this.stopFor(this.stopOn.ms);
+        return undefined;
+      }
       this.callLog.add(name, args, conn.id, this.now());
       const parsed = schema.safeParse(args);
       // The caller hears only that the binding failed, as from the real hub.
@@ -425,21 +507,19 @@ export class BellHub {
       'kioskId, candidate text, "owner"',
       (conn, [kioskId, candidate]) => {
         const live = this.liveOf(this.ownedKiosk(conn, kioskId));
-        if (!this.inCall(live, conn.id)) return false;
-        this.toKiosk(live.mbsId, live.kioskId, 'WebRtcIceCandidate', conn.id, candidate);
+        const caller = this.callOf(live, conn);
+        if (caller === null) return false;
+        this.toKiosk(live.mbsId, live.kioskId, 'WebRtcIceCandidate', caller, candidate);
         return true;
       },
     );
 
     this.route('WebRtcHangup', z.tuple([id]), 'kioskId', (conn, [kioskId]) => {
       const live = this.liveOf(this.ownedKiosk(conn, kioskId));
-      let caller: string | null = null;
-      if (this.inCall(live, conn.id)) caller = conn.id;
       // The phone came back on a new connection: its hang-up still ends the call it left.
-      else if (live.peer !== null && !this.connById(live.peer)) caller = live.peer;
+      const caller = this.callOf(live, conn);
       if (caller === null) return false;
-      live.offers.delete(caller);
-      if (live.peer === caller) live.peer = null;
+      this.endCall(live, caller);
       this.toKiosk(live.mbsId, live.kioskId, 'WebRtcHangup', caller);
       return true;
     });
@@ -483,8 +563,11 @@ export class BellHub {
       const before = live.peer;
       live.peer = caller;
       // The kiosk took a new call: the one it left is over.
-      if (before !== null && before !== caller) this.toConn(before, 'ReceiveWebRtcHangup', live.kioskId);
-      return this.toConn(caller, 'ReceiveWebRtcAnswer', live.kioskId, answer);
+      if (before !== null && before !== caller) {
+        this.toPhone(live, before, 'ReceiveWebRtcHangup', live.kioskId);
+        live.movedTo.delete(before);
+      }
+      return this.toPhone(live, caller, 'ReceiveWebRtcAnswer', live.kioskId, answer);
     });
 
     this.route(
@@ -495,7 +578,7 @@ export class BellHub {
         const live = this.liveOf(this.joinedKiosk(conn));
         // Candidates of a call the kiosk has since left go nowhere.
         if (live.peer !== caller) return false;
-        return this.toConn(caller, 'ReceiveWebRtcIceCandidate', live.kioskId, candidate);
+        return this.toPhone(live, caller, 'ReceiveWebRtcIceCandidate', live.kioskId, candidate);
       },
     );
 
@@ -503,9 +586,9 @@ export class BellHub {
       const live = this.liveOf(this.joinedKiosk(conn));
       const caller = callerId ?? live.peer;
       if (caller === null || !this.inCall(live, caller)) return false;
-      live.offers.delete(caller);
-      if (live.peer === caller) live.peer = null;
-      return this.toConn(caller, 'ReceiveWebRtcHangup', live.kioskId);
+      const told = this.toPhone(live, caller, 'ReceiveWebRtcHangup', live.kioskId);
+      this.endCall(live, caller);
+      return told;
     });
 
     this.route('KioskScreenFrame', z.tuple([base64(MAX_FRAME_CHARS)]), 'frame (Base64)', (conn, [frame]) => {
@@ -559,6 +642,7 @@ export class BellHub {
         mbsId: k.mbsId,
         kioskId: k.kioskId,
         offers: new Set(),
+        movedTo: new Map(),
         peer: null,
         watchers: new Set(),
         frameTokens: FRAME_BURST,
@@ -567,6 +651,12 @@ export class BellHub {
       this.live.set(key, live);
     }
     return live;
+  }
+
+  private endCall(live: KioskLive, caller: string): void {
+    live.offers.delete(caller);
+    live.movedTo.delete(caller);
+    if (live.peer === caller) live.peer = null;
   }
 
   private inCall(live: KioskLive, connId: string): boolean {

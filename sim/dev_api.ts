@@ -25,6 +25,14 @@ const kioskBroadcastBody = z.object({
   refuse: z.boolean().optional(),
   drop: z.boolean().optional(),
 });
+const stopBody = z.object({
+  forMs: z.number().int().min(1).max(120_000),
+  on: z.string().min(1).max(100).optional(),
+});
+const cutBody = z.union([
+  z.object({ connId: z.string().min(1).max(200) }),
+  z.object({ mbsId: z.string().min(1).max(200), kioskId: z.string().min(1).max(200) }),
+]);
 
 /**
  * Loopback peers only, and no page of another site: a browser on this machine is a
@@ -76,13 +84,35 @@ export async function handleDevApi(
       sendJson(res, 200, { cancelled: bell.cancelHelp(b.requestId) });
       return true;
     }
+    case '/dev/hub/stop': {
+      // Without a body: down until /dev/hub/start. With one: down for forMs, now or when
+      // the next invocation of the method named by "on" arrives.
+      requireMethod(req, 'POST');
+      if (!req.headers['content-type']) {
+        req.resume();
+        bell.hub.stop();
+        sendJson(res, 200, { ok: true });
+        return true;
+      }
+      const b = await body(req, stopBody, '{"forMs": integer up to 120000, "on"?: hub method}');
+      bell.stopFor(b.forMs, b.on);
+      sendJson(res, 200, { ok: true, ...b });
+      return true;
+    }
+    case '/dev/hub/cut': {
+      // One phone's network blip: by connection id, or the phone in a call with a kiosk.
+      requireMethod(req, 'POST');
+      const b = await body(req, cutBody, '{"connId": string} or {"mbsId": string, "kioskId": string}');
+      const connId = 'connId' in b ? b.connId : bell.callConnection(b.mbsId, b.kioskId);
+      if (connId === undefined || !bell.cutConnection(connId)) throw new HttpFail(404, 'no such connection');
+      sendJson(res, 200, { ok: true, connId });
+      return true;
+    }
     case '/dev/hub/drop':
-    case '/dev/hub/stop':
     case '/dev/hub/start': {
       requireMethod(req, 'POST');
       req.resume();
       if (path === '/dev/hub/drop') bell.hub.dropAll();
-      else if (path === '/dev/hub/stop') bell.hub.stop();
       else bell.hub.start();
       sendJson(res, 200, { ok: true });
       return true;
