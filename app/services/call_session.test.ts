@@ -248,6 +248,27 @@ describe('CallSession', () => {
       expect(pc.closed).toBe(true);
     });
 
+    it('disconnected for 15 s ends as failed, and the hang-up records the talk; a shorter drop each time does not', async () => {
+      const { s, pc } = await started();
+      pc.emitIceState('connected');
+      await vi.advanceTimersByTimeAsync(20_000);
+      for (let i = 0; i < 3; i++) {
+        pc.emitIceState('disconnected');
+        await vi.advanceTimersByTimeAsync(14_000);
+        pc.emitIceState('connected');
+      }
+      expect(s.state.value).toBe('connected');
+      pc.emitIceState('disconnected');
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(s.state.value).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.state.value).toBe('failed');
+      expect(lines()).toContain('[CallSession] ICE 15초 동안 끊김 — 통화 종료');
+      await s.hangup();
+      expect(entry()).toMatchObject({ status: 'completed', durationSec: 20 + 3 * 14 + 15 });
+      expect(sent('WebRtcHangup')).toEqual([['K1']]);
+    });
+
     it('disconnected shows connecting while the counter runs on; reconnection does not restart it', async () => {
       const { s, pc } = await started();
       pc.emitIceState('connected');

@@ -17,6 +17,8 @@ const MIC_ATTEMPTS = 2;
 const MIC_RETRY_MS = 500;
 const REMOTE_VOLUME_DELAY_MS = 800;
 const REMOTE_VOLUME = 8.0;
+/** ICE that stays disconnected this long has lost the kiosk: the call ends as failed ICE does. */
+export const ICE_DISCONNECTED_LIMIT_MS = 15_000;
 
 export const MIC_REQUEST = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -99,6 +101,7 @@ export class CallSession {
   private ticking = false;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private volumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
     readonly kioskId: string,
@@ -227,6 +230,8 @@ export class CallSession {
   private onIceState(s: string): void {
     log(`${TAG}ICE state: ${s}`);
     if (this.closed) return;
+    if (s === 'connected' || s === 'completed' || s === 'failed' || s === 'closed') this.stopDisconnectedTimer();
+    else if (s === 'disconnected') this.startDisconnectedTimer();
     if ((s === 'connected' || s === 'completed') && this.state.value !== 'connected') {
       this.wasConnected = true;
       this.state.value = 'connected';
@@ -239,6 +244,21 @@ export class CallSession {
     } else if (s === 'disconnected' && this.state.value === 'connected') {
       this.state.value = 'connecting';
     }
+  }
+
+  private startDisconnectedTimer(): void {
+    if (this.disconnectedTimer !== undefined) return;
+    this.disconnectedTimer = setTimeout(() => {
+      this.disconnectedTimer = undefined;
+      if (this.closed) return;
+      log(`${TAG}ICE ${ICE_DISCONNECTED_LIMIT_MS / 1000}초 동안 끊김 — 통화 종료`);
+      this.state.value = 'failed';
+    }, ICE_DISCONNECTED_LIMIT_MS);
+  }
+
+  private stopDisconnectedTimer(): void {
+    clearTimeout(this.disconnectedTimer);
+    this.disconnectedTimer = undefined;
   }
 
   private applyRemoteVolume(): void {
@@ -326,6 +346,7 @@ export class CallSession {
     this.stopCounter();
     if (this.volumeTimer !== undefined) clearTimeout(this.volumeTimer);
     this.volumeTimer = undefined;
+    this.stopDisconnectedTimer();
     const hub = this.hub;
     hub.inCall = false;
     hub.clearSlot('onWebRtcAnswer', this.onAnswer);
