@@ -129,6 +129,7 @@ export class CallSession {
     const s = new CallSession(kioskId, deps);
     CallSession.current = s;
     s.hub.inCall = true;
+    s.hub.forgetHeldHangup(kioskId);
     void s.begin();
     return s;
   }

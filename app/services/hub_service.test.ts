@@ -245,6 +245,70 @@ describe('rejoining', () => {
   });
 });
 
+describe('calls that ended while the hub was down', () => {
+  it('send their hang-up and cancel once, after the joins and before the retried accept', async () => {
+    const c = await connected(['a']);
+    history.ensureAccepted('r0', 'k0', 1);
+    hub.retryAcceptRequestId = 'r0';
+    c.lose();
+    hub.webRtcHangup('k1');
+    await hub.cancel('r1');
+    // Asked twice, sent once.
+    hub.webRtcHangup('k1');
+    expect(hub.heldCount).toBe(2);
+    c.reconnect();
+    await settle();
+    expect(methods(c)).toEqual(['JoinAsOwner a', 'WebRtcHangup k1', 'CancelHelp r1', 'AcceptHelp r0']);
+    c.invocations.length = 0;
+    c.lose();
+    c.reconnect();
+    await settle();
+    expect(methods(c)).toEqual(['JoinAsOwner a']);
+  });
+
+  it('after a restart by resumeAndProcess as well; lost again on the way, they wait for the next join', async () => {
+    const c = await connected(['a']);
+    c.giveUp();
+    hub.webRtcHangup('k1');
+    c.responder = (m) => {
+      if (m !== 'WebRtcHangup') return undefined;
+      c.lose();
+      return new Error('Invocation canceled due to the underlying connection being closed.');
+    };
+    await hub.resumeAndProcess();
+    expect(hub.heldCount).toBe(1);
+    c.responder = () => undefined;
+    c.reconnect();
+    await settle();
+    expect(c.calls('WebRtcHangup')).toHaveLength(2);
+    expect(hub.heldCount).toBe(0);
+  });
+
+  it('a refusal by a connected hub is not repeated; a new call with the kiosk drops its held hang-up', async () => {
+    const c = await connected(['a']);
+    c.responder = () => new Error('HubException: no such request');
+    await hub.cancel('r1');
+    expect(hub.heldCount).toBe(0);
+    c.lose();
+    hub.webRtcHangup('k1');
+    hub.webRtcHangup('k2');
+    hub.forgetHeldHangup('k1');
+    c.responder = () => undefined;
+    c.invocations.length = 0;
+    c.reconnect();
+    await settle();
+    expect(methods(c)).toEqual(['JoinAsOwner a', 'WebRtcHangup k2']);
+  });
+
+  it('signing out forgets them', async () => {
+    const c = await connected(['a']);
+    c.lose();
+    hub.webRtcHangup('k1');
+    await hub.disconnect();
+    expect(hub.heldCount).toBe(0);
+  });
+});
+
 describe('joinAsHq', () => {
   it('without a connection connects with no stores, then joins as head office', async () => {
     prepare = (c) => (c.responder = (m) => (m === 'JoinAsHq' ? 'ok' : undefined));
@@ -394,7 +458,8 @@ const WRAPPERS: WrapperCase[] = [
     sends: ['DeclineHelp', 'r1', 'rejected', 'tok'],
     ...plain,
   },
-  { name: 'cancel', call: (h) => h.cancel('r1'), sends: ['CancelHelp', 'r1'], ...plain },
+  // Held while the hub is down (see "calls that ended while the hub was down").
+  { name: 'cancel', call: (h) => h.cancel('r1'), sends: ['CancelHelp', 'r1'], ...fire },
   {
     name: 'webRtcOffer',
     call: (h) => h.webRtcOffer('k1', 'sdp'),

@@ -233,6 +233,8 @@ export type Slots = {
 };
 export type HubSlot = keyof Slots;
 
+type HeldSend = { method: 'WebRtcHangup' | 'CancelHelp'; arg: string };
+
 /** The process-wide client of the store server's hub. */
 export class HubService {
   private static _instance: HubService | undefined;
@@ -271,6 +273,11 @@ export class HubService {
   onBroadcastIce: Slots['onBroadcastIce'] | undefined;
   onBroadcastStop: Slots['onBroadcastStop'] | undefined;
 
+  /**
+   * Hang-ups and cancels of calls that ended while the hub could not carry them: what the
+   * phone decided reaches the server once, after the next join.
+   */
+  private readonly _held: HeldSend[] = [];
   private _connecting: Promise<void> | undefined;
   // Grows at every disconnect, so a connect that was under way then does not keep its connection.
   private _session = 0;
@@ -351,6 +358,7 @@ export class HubService {
       await this._joinOwners(conn);
       this.joinGeneration++;
       await this._rejoinHq(conn);
+      await this._sendHeld();
       await this._retryAcceptIfNeeded();
       await this.processPendingAccept();
       this._joined();
@@ -401,6 +409,7 @@ export class HubService {
     await this._joinOwners(conn);
     this.joinGeneration++;
     await this._rejoinHq(conn);
+    await this._sendHeld();
     await this._retryAcceptIfNeeded();
     this._joined();
   }
@@ -458,6 +467,8 @@ export class HubService {
     this._connecting = undefined;
     this.connection = undefined;
     this.hqPass = undefined;
+    // What was held belongs to the session that ends here.
+    this._held.length = 0;
     this.stateChanged.notifyListeners();
     if (!conn) return;
     try {
@@ -563,8 +574,9 @@ export class HubService {
     await this._call('DeclineHelp', requestId, reason, pushToken ?? '');
   }
 
+  /** Sent now, or held while the hub is down and sent after the next join. */
   async cancel(requestId: string): Promise<void> {
-    await this._call('CancelHelp', requestId);
+    await this._sendOrHold({ method: 'CancelHelp', arg: requestId });
   }
 
   async webRtcOffer(kioskId: string, sdp: string): Promise<void> {
@@ -575,8 +587,44 @@ export class HubService {
     this._fire('WebRtcIceCandidate', kioskId, candidate, 'owner');
   }
 
+  /** Sent now, or held while the hub is down and sent after the next join. */
   webRtcHangup(kioskId: string): void {
-    this._fire('WebRtcHangup', kioskId);
+    void this._sendOrHold({ method: 'WebRtcHangup', arg: kioskId });
+  }
+
+  /** A new call with the kiosk: a held hang-up of an earlier one must not end it. */
+  forgetHeldHangup(kioskId: string): void {
+    const i = this._held.findIndex((h) => h.method === 'WebRtcHangup' && h.arg === kioskId);
+    if (i >= 0) this._held.splice(i, 1);
+  }
+
+  /** How many hang-ups and cancels wait for the hub. */
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  private async _sendOrHold(send: HeldSend): Promise<void> {
+    const conn = this.connection;
+    // Without a connection (signed out) there is no server to tell.
+    if (!conn) return;
+    if (conn.state !== CONNECTED) {
+      this._hold(send);
+      return;
+    }
+    try {
+      await conn.invoke(send.method, send.arg);
+    } catch {
+      // Lost with the connection: sent again after the next join. A refusal by the hub stays refused.
+      if (this.connection === conn && conn.state !== CONNECTED) this._hold(send);
+    }
+  }
+
+  private _hold(send: HeldSend): void {
+    if (!this._held.some((h) => h.method === send.method && h.arg === send.arg)) this._held.push(send);
+  }
+
+  private async _sendHeld(): Promise<void> {
+    for (const send of this._held.splice(0)) await this._sendOrHold(send);
   }
 
   /** The store's kiosk ids; empty without a connection or for an answer that is not a list. */
@@ -739,7 +787,8 @@ export class HubService {
       void CallService.endCall(r.requestId);
       const afterStop = () => {
         this.onOpenCallScreen?.(r.kioskId);
-        this.accept(r.requestId).catch(() => undefined);
+        // Kept for a retry after the next join when it cannot go now.
+        void this._sendAccept(r.requestId);
       };
       Promise.resolve()
         .then(() => broadcast.stop())
