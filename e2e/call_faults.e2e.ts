@@ -52,6 +52,8 @@ const OLD_HISTORY = [1, 2, 3].map((n) => ({
   transcript: null,
 }));
 const OLD_PAIRS: [string, string][] = OLD_HISTORY.map((e) => [e.requestId, e.status]);
+/** Every store read of the slowed phone takes a while, more so on a busy machine. */
+const SLOW = { timeout: 20_000 };
 
 describe('a call held by the push relay while the app was closed', () => {
   it.each([
@@ -80,10 +82,10 @@ describe('a call held by the push relay while the app was closed', () => {
     if (receive === '1') {
       await ringing(phone).waitFor();
       expect(await ringing(phone).textContent()).toContain('호출벨 강남점');
-      await expect.poll(() => storedHistory(phone)).toEqual([[id, 'ringing'], ...OLD_PAIRS]);
+      await expect.poll(() => storedHistory(phone), SLOW).toEqual([[id, 'ringing'], ...OLD_PAIRS]);
       await ringing(phone).getByRole('button', { name: '거절' }).click();
-      await expect.poll(() => serverStatus(id)).toBe('Declined');
-      await expect.poll(() => storedHistory(phone)).toEqual([[id, 'rejected'], ...OLD_PAIRS]);
+      await expect.poll(() => serverStatus(id), SLOW).toBe('Declined');
+      await expect.poll(() => storedHistory(phone), SLOW).toEqual([[id, 'rejected'], ...OLD_PAIRS]);
     } else {
       // Handled either way: ignored as the preference says, or (wrongly) rung.
       await Promise.race([

@@ -78,7 +78,7 @@ describe('a network blip of the phone in a call', () => {
     await expect.poll(() => serverStatus(first)).toBe('Cancelled');
 
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
-    await expect.poll(async () => (await requestOf(kiosk)) !== first).toBe(true);
+    await expect.poll(async () => [null, '', first].includes(await requestOf(kiosk))).toBe(false);
     const second = (await requestOf(kiosk))!;
     await ringing(a).waitFor();
     expect(calls('DeclineHelp', second)).toEqual([]);
