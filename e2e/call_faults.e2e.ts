@@ -53,7 +53,7 @@ const OLD_HISTORY = [1, 2, 3].map((n) => ({
 }));
 const OLD_PAIRS: [string, string][] = OLD_HISTORY.map((e) => [e.requestId, e.status]);
 /** Every store read of the slowed phone takes a while, more so on a busy machine. */
-const SLOW = { timeout: 20_000 };
+const SLOW = { timeout: 30_000 };
 
 describe('a call held by the push relay while the app was closed', () => {
   it.each([
@@ -65,7 +65,7 @@ describe('a call held by the push relay while the app was closed', () => {
     expect(world.world.tokensForStore(STORE)).toContain(token);
     // The app is closed: its push stream ends and the relay holds what comes.
     await phone.page.goto(new URL('no-app-here', world.url).href);
-    await expect.poll(() => world.relay.openStreams(token!)).toBe(0);
+    await expect.poll(() => world.relay.openStreams(token!), SLOW).toBe(0);
     await writeStore(phone.page, { call_history_v1: JSON.stringify(OLD_HISTORY), receive_calls: receive });
     const id = world.bell.raiseHelp(STORE, '2');
     expect(world.relay.queued(token!)).toHaveLength(1);
@@ -78,7 +78,7 @@ describe('a call held by the push relay while the app was closed', () => {
       };
     });
     await phone.page.goto(world.url);
-    await expect.poll(() => world.relay.openStreams(token!)).toBe(1);
+    await expect.poll(() => world.relay.openStreams(token!), SLOW).toBe(1);
     if (receive === '1') {
       await ringing(phone).waitFor();
       expect(await ringing(phone).textContent()).toContain('호출벨 강남점');

@@ -607,7 +607,8 @@ describe('dev API', () => {
     const requestId = demo.bell.raiseHelp('S1001', '2');
     const stopped = await call('POST', '/dev/hub/stop', '{"forMs":300,"on":"AcceptHelp"}', json);
     expect(stopped.status).toBe(200);
-    expect(await phone.invoke('GetKiosksByStore', 'S1001')).toEqual(['1', '2']);
+    // Other methods go through; the chosen one takes the hub down with it.
+    expect(await phone.invoke('JoinAsOwner', 'S1001')).toBeNull();
     await expect(phone.invoke('AcceptHelp', requestId)).rejects.toThrow();
     expect(demo.bell.request(requestId)?.status).toBe('Pending');
     expect(demo.hub.connections()).toEqual([]);
