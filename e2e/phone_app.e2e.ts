@@ -79,6 +79,12 @@ describe('back on a cold start', () => {
     await phone.page.goBack();
     await phone.page.getByTestId('bell-sheet').waitFor({ state: 'detached' });
     expect(await shownTab(phone)).toBe('호출벨');
+    // The store picker's list.
+    await phone.page.getByRole('combobox', { name: '매장 선택' }).click();
+    await phone.page.getByRole('listbox').waitFor();
+    await phone.page.goBack();
+    await phone.page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect(await shownTab(phone)).toBe('호출벨');
 
     // A ringing call: back reaches nothing beneath it.
     await expect.poll(() => world.world.tokensForStore(STORE).length).toBeGreaterThan(0);

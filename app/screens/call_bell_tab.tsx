@@ -11,6 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { forwardRef, useEffect, useImperativeHandle, useState, useSyncExternalStore } from 'react';
+import { useBackLayer } from '../app_nav';
 import type { Store } from '../services/api_service';
 import { CallBellModel, defaultDeps, type CallBellDeps } from './call_bell_model';
 import { FilterChips, HistoryList } from './call_bell_history';
@@ -60,6 +61,8 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
       }),
   );
   useSyncExternalStore(m.changed.subscribe, () => m.version);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const pickerShown = useBackLayer(pickerOpen, () => setPickerOpen(false));
   useEffect(() => {
     m.attach();
     return () => m.detach();
@@ -143,6 +146,9 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               value={store?.mbsId ?? ''}
               disabled={stores.length <= 1}
               onChange={(e) => onPickStore(String(e.target.value))}
+              open={pickerShown}
+              onOpen={() => setPickerOpen(true)}
+              onClose={() => setPickerOpen(false)}
               sx={{ borderRadius: '8px' }}
             >
               {stores.map((s, i) => (
