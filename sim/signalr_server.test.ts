@@ -50,9 +50,12 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function client(retry?: number[] | IRetryPolicy): HubConnection {
+function client(
+  retry?: number[] | IRetryPolicy,
+  transport: HttpTransportType = HttpTransportType.WebSockets,
+): HubConnection {
   const builder = new HubConnectionBuilder()
-    .withUrl(`http://${origin}${PATH}`, { transport: HttpTransportType.WebSockets })
+    .withUrl(`http://${origin}${PATH}`, { transport, timeout: 2_000 })
     .configureLogging(LogLevel.None);
   if (Array.isArray(retry)) builder.withAutomaticReconnect(retry);
   else if (retry) builder.withAutomaticReconnect(retry);
@@ -480,24 +483,32 @@ describe('timers', () => {
 });
 
 describe('close messages', () => {
-  it('lets the official client reconnect by itself after a graceful shutdown', async () => {
-    const connection = await started([0, 100, 100, 100]);
-    const states: string[] = [];
-    connection.onreconnecting(() => states.push('reconnecting'));
-    const reconnected = deferred();
-    connection.onreconnected(() => {
-      states.push('reconnected');
-      reconnected.resolve();
-    });
-    const peer = await rawPeer();
-    hub.shutdown();
-    expect(await peer.next()).toEqual({ type: 7, allowReconnect: true });
-    expect((await negotiate()).status).toBe(503);
-    hub.start();
-    await reconnected.promise;
-    expect(states).toEqual(['reconnecting', 'reconnected']);
-    expect(await connection.invoke('echo', 'back')).toEqual(['back']);
-  });
+  it.each([
+    ['WebSockets', HttpTransportType.WebSockets],
+    ['Server-Sent Events', HttpTransportType.ServerSentEvents],
+    ['long polling', HttpTransportType.LongPolling],
+  ])(
+    'lets the official client reconnect by itself after a graceful shutdown, over %s',
+    async (_name, transport) => {
+      const connection = client([0, 100, 100, 100], transport);
+      await connection.start();
+      const states: string[] = [];
+      connection.onreconnecting(() => states.push('reconnecting'));
+      const reconnected = deferred();
+      connection.onreconnected(() => {
+        states.push('reconnected');
+        reconnected.resolve();
+      });
+      const peer = await rawPeer();
+      hub.shutdown();
+      expect(await peer.next()).toEqual({ type: 7, allowReconnect: true });
+      expect((await negotiate()).status).toBe(503);
+      hub.start();
+      await reconnected.promise;
+      expect(states).toEqual(['reconnecting', 'reconnected']);
+      expect(await connection.invoke('echo', 'back')).toEqual(['back']);
+    },
+  );
 
   it('tells the client not to reconnect only when a hub method aborts it', async () => {
     hub.on('Leave', (conn) => conn.close(undefined, false));
@@ -603,20 +614,10 @@ describe('one invocation at a time', () => {
 });
 
 describe('Server-Sent Events', () => {
-  function sseClient(retry?: number[]): HubConnection {
-    const builder = new HubConnectionBuilder()
-      .withUrl(`http://${origin}${PATH}`, { timeout: 2_000 })
-      .configureLogging(LogLevel.None);
-    if (retry) builder.withAutomaticReconnect(retry);
-    const connection = builder.build();
-    clients.push(connection);
-    return connection;
-  }
-
   it('carries the connection when WebSockets are refused, both ways', async () => {
     hub.websockets = false;
     hub.on('Poke', (conn, [text]) => conn.send('Notify', text));
-    const connection = sseClient();
+    const connection = client(undefined, HttpTransportType.WebSockets | HttpTransportType.ServerSentEvents);
     await connection.start();
     expect(hub.connections().map((c) => c.transport)).toEqual(['ServerSentEvents']);
     const got = deferred<unknown>();
@@ -629,7 +630,7 @@ describe('Server-Sent Events', () => {
   it("answers every send at once, so the client's 2 s HTTP time-out holds while an invocation runs", async () => {
     hub.websockets = false;
     hub.on('Slow', () => new Promise((resolve) => setTimeout(() => resolve('slow'), 2_500)));
-    const connection = sseClient();
+    const connection = client(undefined, HttpTransportType.ServerSentEvents);
     await connection.start();
     const order: string[] = [];
     const slow = connection.invoke('slow').then((r: unknown) => order.push(String(r)));
@@ -637,18 +638,6 @@ describe('Server-Sent Events', () => {
     const echo = connection.invoke('echo', 'next').then(() => order.push('next'));
     await Promise.all([slow, echo]);
     expect(order).toEqual(['slow', 'next']);
-  });
-
-  it('has the client reconnect by itself after a graceful shutdown', async () => {
-    hub.websockets = false;
-    const connection = sseClient([0, 100, 100]);
-    await connection.start();
-    const reconnected = deferred();
-    connection.onreconnected(() => reconnected.resolve());
-    hub.shutdown();
-    hub.start();
-    await reconnected.promise;
-    expect(await connection.invoke('echo', 1)).toEqual([1]);
   });
 
   it('closes a connection whose POST carries a too-large message', async () => {
@@ -676,21 +665,11 @@ describe('Server-Sent Events', () => {
 });
 
 describe('long polling', () => {
-  function pollingClient(retry?: number[]): HubConnection {
-    const builder = new HubConnectionBuilder()
-      .withUrl(`http://${origin}${PATH}`, { transport: HttpTransportType.LongPolling, timeout: 2_000 })
-      .configureLogging(LogLevel.None);
-    if (retry) builder.withAutomaticReconnect(retry);
-    const connection = builder.build();
-    clients.push(connection);
-    return connection;
-  }
-
   it('carries invocations up and messages down, and a stop ends it cleanly', async () => {
     hub.on('Poke', (conn, [text]) => conn.send('Notify', text));
     const disconnected = deferred<Error | undefined>();
     hub.onDisconnected((_conn, error) => disconnected.resolve(error));
-    const connection = pollingClient();
+    const connection = client(undefined, HttpTransportType.LongPolling);
     await connection.start();
     expect(hub.connections().map((c) => c.transport)).toEqual(['LongPolling']);
     const got: unknown[] = [];
@@ -706,28 +685,17 @@ describe('long polling', () => {
   it('is where the client falls back when WebSockets and event streams are both refused', async () => {
     hub.websockets = false;
     hub.serverSentEvents = false;
-    const connection = new HubConnectionBuilder()
-      .withUrl(`http://${origin}${PATH}`)
-      .configureLogging(LogLevel.None)
-      .build();
-    clients.push(connection);
+    // Any transport the client may use: it tries them in the order offered.
+    const connection = client(
+      undefined,
+      HttpTransportType.WebSockets | HttpTransportType.ServerSentEvents | HttpTransportType.LongPolling,
+    );
     await connection.start();
     expect(hub.connections().map((c) => c.transport)).toEqual(['LongPolling']);
     expect(await connection.invoke('echo', 'down')).toEqual(['down']);
   });
 
-  it('has the client reconnect by itself after a graceful shutdown', async () => {
-    const connection = pollingClient([0, 100, 100]);
-    await connection.start();
-    const reconnected = deferred();
-    connection.onreconnected(() => reconnected.resolve());
-    hub.shutdown();
-    hub.start();
-    await reconnected.promise;
-    expect(await connection.invoke('echo', 2)).toEqual([2]);
-  });
-
-  it('answers the first poll at once and a poll of a closed connection with 204', async () => {
+  it('answers the first poll at once and hands the Close message of a too-large POST to the next poll', async () => {
     const { connectionToken } = (await (await negotiate()).json()) as { connectionToken: string };
     const url = `http://${origin}${PATH}?id=${connectionToken}`;
     const first = await fetch(url);

@@ -216,11 +216,12 @@ export class LongPollingTransport extends HttpTransport {
   /** A poll of the client. */
   pollRequest(res: ServerResponse): void {
     if (this.done) return answer(res, 204, '');
-    clearTimeout(this.goneTimer);
     // A newer poll replaces one still waiting.
-    if (this.poll) this.answerPoll('');
+    this.answerPoll();
+    if (this.done) return answer(res, 204, '');
+    clearTimeout(this.goneTimer);
     if (this.queue.length > 0 || this.ended) return this.flush(res);
-    const timer = setTimeout(() => this.answerPoll(''), POLL_TIMEOUT_MS);
+    const timer = setTimeout(() => this.answerPoll(), POLL_TIMEOUT_MS);
     timer.unref();
     this.poll = { res, timer };
     res.on('close', () => {
@@ -235,19 +236,14 @@ export class LongPollingTransport extends HttpTransport {
     if (this.done) return;
     this.queue.push(text);
     this.queued += text.length;
-    if (this.poll) {
-      const { res, timer } = this.poll;
-      clearTimeout(timer);
-      this.poll = undefined;
-      this.flush(res);
-    }
+    this.answerPoll();
   }
 
   close(): void {
     if (this.ended) return;
     this.ended = true;
     this.abandonPosts();
-    if (this.poll) this.answerPoll('');
+    this.answerPoll();
   }
 
   /** The client's DELETE: it stops polling. */
@@ -257,7 +253,12 @@ export class LongPollingTransport extends HttpTransport {
   }
 
   terminate(): void {
-    this.poll?.res.destroy();
+    const poll = this.poll;
+    this.poll = undefined;
+    if (poll) {
+      clearTimeout(poll.timer);
+      poll.res.destroy();
+    }
     this.finish(false, 'polling cut');
   }
 
@@ -279,15 +280,13 @@ export class LongPollingTransport extends HttpTransport {
     else this.waitForPoll();
   }
 
-  private answerPoll(text: string): void {
+  /** Answers the waiting poll with what is queued (nothing, when a poll times out empty). */
+  private answerPoll(): void {
     const poll = this.poll;
     if (!poll) return;
     clearTimeout(poll.timer);
     this.poll = undefined;
-    if (text === '' && this.queue.length === 0 && !this.ended) {
-      answer(poll.res, 200, '');
-      this.waitForPoll();
-    } else this.flush(poll.res);
+    this.flush(poll.res);
   }
 
   private waitForPoll(): void {
@@ -301,7 +300,10 @@ export class LongPollingTransport extends HttpTransport {
     this.done = true;
     this.ended = true;
     clearTimeout(this.goneTimer);
-    if (this.poll) clearTimeout(this.poll.timer);
+    if (this.poll) {
+      clearTimeout(this.poll.timer);
+      answer(this.poll.res, 204, '');
+    }
     this.poll = undefined;
     this.queue.length = 0;
     this.queued = 0;
