@@ -326,10 +326,15 @@ describe('server to client', () => {
 });
 
 describe('connection faults', () => {
-  it('lets clients reconnect by themselves after dropAll', async () => {
+  it.each([
+    ['WebSockets', HttpTransportType.WebSockets],
+    ['Server-Sent Events', HttpTransportType.ServerSentEvents],
+    ['long polling', HttpTransportType.LongPolling],
+  ])('lets clients reconnect by themselves after dropAll, over %s', async (_name, transport) => {
     const disconnected = deferred<Error | undefined>();
     hub.onDisconnected((_conn, error) => disconnected.resolve(error));
-    const connection = await started([0, 200]);
+    const connection = client([0, 200], transport);
+    await connection.start();
     const before = hub.connections().map((c) => c.id);
     const reconnected = deferred<string | undefined>();
     connection.onreconnected((id) => reconnected.resolve(id));
