@@ -10,7 +10,7 @@ import { dateLines, DATE_FORMATS } from '../scripts/labels/label_text';
 import { LabelRenderer, type LabelFont } from '../scripts/labels/render_label';
 import { barcodeFrames, barcodePng, FRAME, SAMPLE_CODES } from '../scripts/scan_media/media';
 import { median, table, withBrowserWorld } from './browser';
-import { recognizerPage } from './recognizer_page';
+import { recognizerPage } from '../e2e/recognizer_page';
 
 /** The camera area of the expiry check at 360×800: below the 56 px bar, above the bottom panel. */
 export const PHONE_VIEW = { width: 360, height: 650 };

@@ -1,5 +1,5 @@
 // A page on the demo world's origin that loads the app's recogniser adapters, bundled for
-// it here, with the app's own OCR files (dist/ocr) and the zxing wasm. The benchmarks hand
+// it here, with the app's own OCR files (dist/ocr) and the zxing wasm. Benchmarks and tests hand
 // it frames and time the recognisers in Chromium.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { Rect } from '../app/platform/camera';
 import type { BarcodeFormat } from '../app/platform/barcode_scanner';
+import type { TextAnswer } from './recognizer_page_entry';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -40,7 +41,8 @@ async function bundle(): Promise<string> {
 export interface RecognizerPage {
   page: Page;
   addFrame(f: { width: number; height: number; rgba: Uint8Array }): Promise<number>;
-  text(i: number, crop?: Rect): Promise<{ ms: number; text: string; lines: string[] }>;
+  /** Text of frame `i` turned upright by `rotation`, only `crop` of it when given. */
+  text(i: number, crop?: Rect, rotation?: number): Promise<TextAnswer>;
   codes(i: number, formats: readonly BarcodeFormat[]): Promise<{ ms: number; values: string[] }>;
 }
 
@@ -70,10 +72,11 @@ export async function recognizerPage(browser: Browser, origin: string): Promise<
         ([b64, w, h]) => (window as unknown as Api).recognizers.addFrame!(b64, w, h) as Promise<number>,
         [Buffer.from(f.rgba).toString('base64'), f.width, f.height] as const,
       ),
-    text: (i, crop) =>
-      page.evaluate(([i, crop]) => (window as unknown as Api).recognizers.text!(i, crop), [
+    text: (i, crop, rotation = 0) =>
+      page.evaluate(([i, c, r]) => (window as unknown as Api).recognizers.text!(i, c, r), [
         i,
         crop,
+        rotation,
       ] as const) as never,
     codes: (i, formats) =>
       page.evaluate(([i, f]) => (window as unknown as Api).recognizers.codes!(i, f), [

@@ -11,6 +11,12 @@ function frame(b64: string, width: number, height: number): FrameImage {
   return { width, height, bytesPerRow: width * 4, pixels };
 }
 
+export interface TextAnswer {
+  ms: number;
+  text: string;
+  lines: { text: string; box: Rect }[];
+}
+
 const frames: FrameImage[] = [];
 let text: TesseractTextRecognizer | undefined;
 let codes: ZxingBarcodeScanner | undefined;
@@ -20,15 +26,11 @@ const api = {
     frames.push(frame(b64, width, height));
     return frames.length - 1;
   },
-  async text(i: number, crop: Rect | undefined): Promise<{ ms: number; text: string; lines: string[] }> {
+  async text(i: number, crop: Rect | undefined, rotation: number): Promise<TextAnswer> {
     text ??= new TesseractTextRecognizer(undefined, new URL('/ocr/', location.href).href);
     const t0 = performance.now();
-    const r = await text.recognize(frames[i]!, 0, crop);
-    return {
-      ms: performance.now() - t0,
-      text: r.text,
-      lines: r.blocks.flatMap((b) => b.lines.map((l) => l.text)),
-    };
+    const r = await text.recognize(frames[i]!, rotation, crop);
+    return { ms: performance.now() - t0, text: r.text, lines: r.blocks.flatMap((b) => b.lines) };
   },
   async codes(i: number, formats: BarcodeFormat[]): Promise<{ ms: number; values: string[] }> {
     codes ??= new ZxingBarcodeScanner(formats);
