@@ -29,7 +29,7 @@ export interface LabelSpec {
   font?: LabelFont;
   /** CSS font weight, default 600. */
   weight?: number;
-  /** Font size in px, default 40. */
+  /** Font size in px, default 40; made smaller when the lines would not fit the height. */
   size?: number;
   /** Line height as a multiple of the size, default 1.3. */
   lineHeight?: number;
@@ -127,7 +127,9 @@ async function drawInPage(a: {
   const W = s.width ?? 640;
   const H = s.height ?? 280;
   const dot = s.print === 'dot';
-  const size = s.size ?? 40;
+  const H0 = s.height ?? 280;
+  const nLines = Math.max(1, s.lines.length);
+  const size = Math.min(s.size ?? 40, (0.9 * H0) / (nLines * (s.lineHeight ?? 1.3)));
   const weight = s.weight ?? 600;
   const ink = s.ink ?? (dot ? '#4a4a4a' : '#1c1c1c');
   const paper = s.paper ?? (dot ? '#a7a7a2' : '#f4f3ef');
@@ -303,6 +305,8 @@ async function drawInPage(a: {
   const blur = s.blur ?? 0;
   if (blur > 0) {
     const [b, bc] = canvas(out.width, out.height);
+    // The sharp picture underneath keeps the edges from fading into transparent black.
+    bc.drawImage(out, 0, 0);
     bc.filter = `blur(${blur}px)`;
     bc.drawImage(out, 0, 0);
     out = b;

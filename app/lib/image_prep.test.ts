@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import {
+  close,
+  dotScale,
+  encodePgm,
+  greyUpright,
+  isLightPrint,
+  pieces,
+  prepare,
+  resize,
+  sauvola,
+  stretchContrast,
+  type GreyImage,
+} from './image_prep';
+
+/** A w × h picture of `surface` grey with `ink` where `at(x, y)` holds. */
+function picture(
+  w: number,
+  h: number,
+  surface: number,
+  ink: number,
+  at: (x: number, y: number) => boolean,
+): GreyImage {
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = at(x, y) ? ink : surface;
+  return { width: w, height: h, data };
+}
+
+/** A row of round-ish dots of diameter 3 every 5 px, as an inkjet coder prints a bar. */
+const dottedBar = (x: number, y: number) => {
+  if (x < 20 || x >= 140 || y < 28 || y >= 37) return false;
+  // 3 × 3 dots on a 5 px grid, two rows deep, so the bar is a dotted 8 px band.
+  return (x - 20) % 5 < 3 && (y - 28) % 5 < 3;
+};
+
+/** Dark pixels (print) of a prepared picture, as a mask. */
+const printOf = (img: GreyImage) => Uint8Array.from(img.data, (v) => (v < 128 ? 1 : 0));
+
+describe('image preparation', () => {
+  it('closes a dotted bar into one solid bar', () => {
+    const img = picture(160, 64, 170, 100, dottedBar);
+    const before = pieces(printOf(img), img.width, img.height).list;
+    expect(before.length).toBeGreaterThan(40);
+
+    const out = prepare(img, { mode: 'dots', targetTextHeight: 9 });
+    expect(out.stats.dotPitch).toBe(5);
+    const after = pieces(printOf(out), out.width, out.height).list;
+    expect(after).toHaveLength(1);
+    const bar = after[0]!;
+    // One bar spanning the dots, not grown past them by more than the closing.
+    expect(bar.right - bar.left + 1).toBeGreaterThanOrEqual(110 * out.scale);
+    expect(bar.right - bar.left + 1).toBeLessThanOrEqual(125 * out.scale);
+    expect(bar.bottom - bar.top + 1).toBeLessThanOrEqual(12 * out.scale);
+    // Solid: nearly every pixel of its box is print.
+    expect(bar.area / ((bar.right - bar.left + 1) * (bar.bottom - bar.top + 1))).toBeGreaterThan(0.85);
+  });
+
+  it.each(['plain', 'dots'] as const)('leaves an even (grainy) surface empty in %s mode', (mode) => {
+    let seed = 7;
+    const grain = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) % 9; // 0..8 grey levels
+    const data = Uint8Array.from({ length: 120 * 60 }, () => 150 + grain());
+    const out = prepare({ width: 120, height: 60, data }, { mode });
+    const dark = printOf(out).reduce((a, b) => a + b, 0);
+    expect(dark).toBe(0);
+  });
+
+  it.each([
+    ['dark print on a light surface', 210, 40],
+    ['light print on a dark surface', 40, 210],
+  ] as const)('gives dark text on light for %s', (_name, surface, ink) => {
+    // Two thick letters-like blocks and a stroke: print is the minority.
+    const at = (x: number, y: number) =>
+      (y >= 20 && y < 44 && ((x >= 20 && x < 28) || (x >= 50 && x < 58))) ||
+      (y >= 30 && y < 34 && x >= 70 && x < 110);
+    for (const mode of ['plain', 'dots'] as const) {
+      const out = prepare(picture(130, 64, surface, ink, at), { mode, targetTextHeight: 24 });
+      const back = (u: number, v: number) =>
+        out.data[Math.round(v * out.scale) * out.width + Math.round(u * out.scale)]!;
+      expect({ mode, surface: back(5, 5) > 200, print: back(24, 32) < 60 }).toEqual({
+        mode,
+        surface: true,
+        print: true,
+      });
+      expect(out.stats.inverted).toBe(surface < ink);
+    }
+  });
+
+  it('scales the crop so its characters reach the target height', () => {
+    const at = (x: number, y: number) => y >= 10 && y < 22 && x % 12 < 7 && x >= 12 && x < 100;
+    const out = prepare(picture(120, 32, 230, 30, at), { mode: 'plain', targetTextHeight: 36 });
+    expect(out.stats.textHeight).toBe(12);
+    expect(out.scale).toBeCloseTo(3, 1);
+    expect(out.height).toBe(96);
+  });
+});
+
+describe('pixel helpers', () => {
+  it('turns and crops the frame upright in grey', () => {
+    // 3 × 2 RGBA frame, pixel value = 10 × index, rows padded to 16 bytes.
+    const w = 3;
+    const h = 2;
+    const bpr = 16;
+    const px = new Uint8ClampedArray(bpr * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) px.fill(10 * (y * w + x), y * bpr + x * 4, y * bpr + x * 4 + 3);
+    const grey = (rot: number, crop?: { left: number; top: number; width: number; height: number }) => {
+      const g = greyUpright(px, w, h, bpr, rot, crop);
+      return [g.width, g.height, ...g.data];
+    };
+    expect(grey(0)).toEqual([3, 2, 0, 10, 20, 30, 40, 50]);
+    expect(grey(90)).toEqual([2, 3, 30, 0, 40, 10, 50, 20]);
+    expect(grey(180)).toEqual([3, 2, 50, 40, 30, 20, 10, 0]);
+    expect(grey(270)).toEqual([2, 3, 20, 50, 10, 40, 0, 30]);
+    expect(grey(90, { left: 1, top: 1, width: 5, height: 1 })).toEqual([1, 1, 10]);
+  });
+
+  it('stretches contrast but leaves a flat picture alone', () => {
+    const ramp = { width: 100, height: 1, data: Uint8Array.from({ length: 100 }, (_, i) => 100 + i) };
+    const s = stretchContrast(ramp);
+    expect([s.data[0], s.data[50], s.data[99]]).toEqual([0, expect.closeTo(128, -1), 255]);
+    const flat = { width: 4, height: 1, data: Uint8Array.of(90, 91, 92, 91) };
+    expect([...stretchContrast(flat).data]).toEqual([90, 91, 92, 91]);
+  });
+
+  it('tells light print by its tail against the local mean, also under a glare', () => {
+    const glare = (x: number) => Math.round(60 * Math.exp(-(((x - 40) / 30) ** 2)));
+    const make = (surface: number, ink: number) => {
+      const img = picture(120, 40, surface, ink, (x, y) => y >= 15 && y < 25 && x % 10 < 3);
+      img.data.forEach((v, i) => (img.data[i] = Math.min(255, v + glare(i % 120))));
+      return img;
+    };
+    expect(isLightPrint(make(120, 40), 10)).toBe(false);
+    expect(isLightPrint(make(60, 170), 10)).toBe(true);
+  });
+
+  it('measures dot size and gap of a dotted print, and closing joins only that gap', () => {
+    const img = picture(160, 64, 170, 100, dottedBar);
+    const mask = sauvola(img, 10);
+    expect(dotScale(mask, 160, 64)).toEqual({ dot: 3, gap: 2 });
+    // Two bars 6 px apart stay two after a closing sized for a 2 px gap.
+    const two = picture(
+      60,
+      20,
+      0,
+      1,
+      (x, y) => y >= 5 && y < 15 && ((x >= 5 && x < 25) || (x >= 31 && x < 50)),
+    ).data;
+    expect(pieces(close(two, 60, 20, 1), 60, 20).list).toHaveLength(2);
+    expect(pieces(close(two, 60, 20, 3), 60, 20).list).toHaveLength(1);
+  });
+
+  it('resizes by area when shrinking and bilinearly when growing', () => {
+    const img = { width: 4, height: 2, data: Uint8Array.of(0, 100, 200, 255, 0, 100, 200, 255) };
+    expect([...resize(img, 0.5).data]).toEqual([50, 228]);
+    const up = resize({ width: 2, height: 1, data: Uint8Array.of(0, 200) }, 2);
+    expect([...up.data]).toEqual([0, 50, 150, 200, 0, 50, 150, 200]);
+  });
+
+  it('writes a binary PGM', () => {
+    const pgm = encodePgm({ width: 2, height: 1, data: Uint8Array.of(7, 250) });
+    expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe('P5\n2 1\n255\n');
+    expect([...pgm.subarray(11)]).toEqual([7, 250]);
+  });
+});

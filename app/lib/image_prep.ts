@@ -1,0 +1,566 @@
+// Pixel preparation of a camera crop before text recognition: grey scale, contrast
+// stretch, dark-on-light polarity, a local (Sauvola) threshold, closing of dot-matrix
+// strokes into solid ones and scaling to the text height the recogniser reads best.
+// Pure and synchronous; runs in a worker on the frame's pixels.
+
+/** 8-bit grey pixels, row by row, no padding. */
+export interface GreyImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface CropRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * 'plain': grey, contrast and polarity only (cheap; clean prints).
+ * 'dots': also threshold and close dotted strokes (inkjet prints).
+ */
+export type PrepMode = 'plain' | 'dots';
+
+export interface PrepOptions {
+  mode: PrepMode;
+  /** Character height in px the output is scaled to. */
+  targetTextHeight?: number;
+  /** Settings of the dot-print mask other than the measured defaults. */
+  dots?: Partial<DotTuning>;
+}
+
+export interface PreparedImage extends GreyImage {
+  /** Output px per upright input px; boxes map back as input = output / scale + crop origin. */
+  scale: number;
+  /** What the preparation measured, for logs and tuning. */
+  stats: { inverted: boolean; textHeight: number; dotPitch: number; closeRadius: number };
+}
+
+export const DEFAULT_TEXT_HEIGHT = 36;
+
+/**
+ * Grey pixels of an RGBA image turned upright by `rotation` degrees clockwise, cut to
+ * `crop` (in upright coordinates; clamped to the image).
+ */
+export function greyUpright(
+  pixels: ArrayLike<number>,
+  width: number,
+  height: number,
+  bytesPerRow: number,
+  rotation = 0,
+  crop?: CropRect,
+): GreyImage & { left: number; top: number } {
+  const turned = rotation === 90 || rotation === 270;
+  const uw = turned ? height : width;
+  const uh = turned ? width : height;
+  const left = Math.max(0, Math.min(uw, Math.floor(crop?.left ?? 0)));
+  const top = Math.max(0, Math.min(uh, Math.floor(crop?.top ?? 0)));
+  const w = Math.max(0, Math.min(uw - left, Math.ceil(crop?.width ?? uw)));
+  const h = Math.max(0, Math.min(uh - top, Math.ceil(crop?.height ?? uh)));
+  const out = new Uint8Array(w * h);
+  for (let v = 0; v < h; v++) {
+    for (let u = 0; u < w; u++) {
+      const ux = u + left;
+      const uy = v + top;
+      let x: number;
+      let y: number;
+      if (rotation === 90) {
+        x = uy;
+        y = height - 1 - ux;
+      } else if (rotation === 180) {
+        x = width - 1 - ux;
+        y = height - 1 - uy;
+      } else if (rotation === 270) {
+        x = width - 1 - uy;
+        y = ux;
+      } else {
+        x = ux;
+        y = uy;
+      }
+      const p = y * bytesPerRow + x * 4;
+      out[v * w + u] = (pixels[p]! * 77 + pixels[p + 1]! * 150 + pixels[p + 2]! * 29) >> 8;
+    }
+  }
+  return { width: w, height: h, data: out, left, top };
+}
+
+/** Grey levels between surface and print below which a crop is taken to hold no print. */
+const MIN_CONTRAST = 24;
+
+/** Linear stretch so the `lowFrac` and `highFrac` percentiles become 0 and 255. */
+export function stretchContrast(img: GreyImage, lowFrac = 0.01, highFrac = 0.99): GreyImage {
+  const hist = new Uint32Array(256);
+  for (const v of img.data) hist[v]!++;
+  const n = img.data.length;
+  let lo = 0;
+  let hi = 255;
+  for (let acc = 0, i = 0; i < 256; i++) {
+    acc += hist[i]!;
+    if (acc > n * lowFrac) {
+      lo = i;
+      break;
+    }
+  }
+  for (let acc = 0, i = 255; i >= 0; i--) {
+    acc += hist[i]!;
+    if (acc > n * (1 - highFrac)) {
+      hi = i;
+      break;
+    }
+  }
+  const out = new Uint8Array(n);
+  if (hi - lo < MIN_CONTRAST) {
+    out.set(img.data); // too flat to hold print: stretching would only raise the grain
+  } else {
+    const lut = new Uint8Array(256);
+    for (let i = 0; i < 256; i++)
+      lut[i] = Math.max(0, Math.min(255, Math.round(((i - lo) * 255) / (hi - lo))));
+    for (let i = 0; i < n; i++) out[i] = lut[img.data[i]!]!;
+  }
+  return { width: img.width, height: img.height, data: out };
+}
+
+export function invert(img: GreyImage): GreyImage {
+  const out = new Uint8Array(img.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = 255 - img.data[i]!;
+  return { width: img.width, height: img.height, data: out };
+}
+
+/** Summed-area tables of values and squared values, (w+1) × (h+1). */
+function integrals(img: GreyImage): [Float64Array, Float64Array] {
+  const { width: w, height: h, data } = img;
+  const s = new Float64Array((w + 1) * (h + 1));
+  const q = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let rs = 0;
+    let rq = 0;
+    for (let x = 0; x < w; x++) {
+      const v = data[y * w + x]!;
+      rs += v;
+      rq += v * v;
+      const i = (y + 1) * (w + 1) + x + 1;
+      s[i] = s[i - w - 1]! + rs;
+      q[i] = q[i - w - 1]! + rq;
+    }
+  }
+  return [s, q];
+}
+
+/** Per-pixel local mean and standard deviation over a (2r+1)² window clipped to the image. */
+function localStats(img: GreyImage, r: number): [Float32Array, Float32Array] {
+  const { width: w, height: h } = img;
+  const [s, q] = integrals(img);
+  const mean = new Float32Array(w * h);
+  const sd = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const n = (y1 - y0) * (x1 - x0);
+      const a = y0 * (w + 1);
+      const b = y1 * (w + 1);
+      const sum = s[b + x1]! - s[b + x0]! - s[a + x1]! + s[a + x0]!;
+      const sq = q[b + x1]! - q[b + x0]! - q[a + x1]! + q[a + x0]!;
+      const m = sum / n;
+      mean[y * w + x] = m;
+      sd[y * w + x] = Math.sqrt(Math.max(0, sq / n - m * m));
+    }
+  }
+  return [mean, sd];
+}
+
+/**
+ * True when the print is lighter than its surface. Against the local mean, print pixels
+ * make the long tail (the surface is the majority and stays near the mean), so the side
+ * with the longer tail is the print's; shade and glare are wider than the window and cancel.
+ */
+export function isLightPrint(img: GreyImage, radius: number): boolean {
+  const [mean] = localStats(boxBlur(img, 1), radius);
+  const hist = new Uint32Array(511);
+  for (let i = 0; i < img.data.length; i++) hist[Math.round(img.data[i]! - mean[i]!) + 255]!++;
+  const at = (frac: number) => {
+    for (let acc = 0, i = 0; i < 511; i++) {
+      acc += hist[i]!;
+      if (acc > img.data.length * frac) return i - 255;
+    }
+    return 255;
+  };
+  const mid = at(0.5);
+  return at(0.995) - mid > (mid - at(0.005)) * 1.2;
+}
+
+/**
+ * Sauvola threshold of dark print: 1 marks print. Flat surroundings stay empty because the
+ * threshold sinks below the mean where the local spread is small.
+ */
+export function sauvola(img: GreyImage, radius: number, k = 0.3, range = 128): Uint8Array {
+  const [mean, sd] = localStats(img, radius);
+  return sauvolaWith(img, mean, sd, k, range);
+}
+
+function sauvolaWith(
+  img: GreyImage,
+  mean: Float32Array,
+  sd: Float32Array,
+  k: number,
+  range: number,
+): Uint8Array {
+  const out = new Uint8Array(img.data.length);
+  for (let i = 0; i < out.length; i++) {
+    const t = mean[i]! * (1 + k * (sd[i]! / range - 1));
+    out[i] = img.data[i]! < t ? 1 : 0;
+  }
+  return out;
+}
+
+/** Binary dilation (grow = true) or erosion with a (2r+1)² square, done in two passes. */
+function morph(mask: Uint8Array, w: number, h: number, r: number, grow: boolean): Uint8Array {
+  if (r <= 0) return mask.slice();
+  const pass = (src: Uint8Array, len: number, lines: number, step: number, next: number): Uint8Array => {
+    const dst = new Uint8Array(src.length);
+    const pre = new Int32Array(len + 1);
+    for (let l = 0; l < lines; l++) {
+      const base = l * next;
+      for (let i = 0; i < len; i++) pre[i + 1] = pre[i]! + src[base + i * step]!;
+      for (let i = 0; i < len; i++) {
+        const a = Math.max(0, i - r);
+        const b = Math.min(len, i + r + 1);
+        const ones = pre[b]! - pre[a]!;
+        // Outside the picture counts as background for both, so edges never gain print.
+        dst[base + i * step] = grow ? (ones > 0 ? 1 : 0) : ones === 2 * r + 1 ? 1 : 0;
+      }
+    }
+    return dst;
+  };
+  return pass(pass(mask, w, h, 1, w), h, w, w, 1);
+}
+
+/** Closing: joins print pieces closer than about 2r px, keeps solid shapes as they were. */
+export function close(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  return morph(morph(mask, w, h, r, true), w, h, r, false);
+}
+
+function median(xs: number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+/** The most frequent length in 1..max of a list of run lengths; 0 when none. */
+function mode(xs: number[], max: number): number {
+  const count = new Uint32Array(max + 1);
+  for (const x of xs) if (x >= 1 && x <= max) count[x]!++;
+  let best = 0;
+  for (let i = 1; i <= max; i++) if (count[i]! > count[best]!) best = i;
+  return count[best]! > 0 ? best : 0;
+}
+
+/**
+ * Dot size and the gap between neighbouring dots of a dotted print, from the horizontal
+ * runs of its mask: the commonest short print run and the commonest short gap after one.
+ * Zeros when there is too little print to tell.
+ */
+export function dotScale(mask: Uint8Array, w: number, h: number): { dot: number; gap: number } {
+  const { ink, gaps } = runs(mask, w, h);
+  if (ink.length < 40) return { dot: 0, gap: 0 };
+  const dot = mode(ink, 10);
+  const gap = mode(gaps, Math.max(2, Math.ceil(dot * 1.5)));
+  return dot > 0 && gap > 0 ? { dot, gap } : { dot: 0, gap: 0 };
+}
+
+function runs(mask: Uint8Array, w: number, h: number): { ink: number[]; gaps: number[] } {
+  const ink: number[] = [];
+  const gaps: number[] = [];
+  for (let y = 0; y < h; y++) {
+    let x = 0;
+    let lastInkEnd = -1;
+    while (x < w) {
+      if (!mask[y * w + x]) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < w && mask[y * w + x]) x++;
+      ink.push(x - start);
+      if (lastInkEnd >= 0) gaps.push(start - lastInkEnd);
+      lastInkEnd = x;
+    }
+  }
+  return { ink, gaps };
+}
+
+export interface Piece {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  area: number;
+}
+
+/** 4-connected print pieces of a mask, with each pixel's piece number (−1 for surface). */
+export function pieces(mask: Uint8Array, w: number, h: number): { list: Piece[]; label: Int32Array } {
+  const label = new Int32Array(w * h).fill(-1);
+  const stack = new Int32Array(w * h);
+  const list: Piece[] = [];
+  for (let i = 0; i < w * h; i++) {
+    if (!mask[i] || label[i]! >= 0) continue;
+    const id = list.length;
+    const piece = { left: w, top: h, right: -1, bottom: -1, area: 0 };
+    let sp = 0;
+    label[i] = id;
+    stack[sp++] = i;
+    while (sp > 0) {
+      const p = stack[--sp]!;
+      const y = (p / w) | 0;
+      const x = p - y * w;
+      piece.area++;
+      if (x < piece.left) piece.left = x;
+      if (x > piece.right) piece.right = x;
+      if (y < piece.top) piece.top = y;
+      if (y > piece.bottom) piece.bottom = y;
+      const visit = (q: number) => {
+        if (mask[q] && label[q]! < 0) {
+          label[q] = id;
+          stack[sp++] = q;
+        }
+      };
+      if (x > 0) visit(p - 1);
+      if (x < w - 1) visit(p + 1);
+      if (y > 0) visit(p - w);
+      if (y < h - 1) visit(p + w);
+    }
+    list.push(piece);
+  }
+  return { list, label };
+}
+
+/** Pieces too tall or too wide for a character: frames, stripes, edges of the pack. */
+function isHuge(p: Piece, w: number, h: number): boolean {
+  return p.bottom - p.top + 1 > h * 0.7 || p.right - p.left + 1 > w * 0.9;
+}
+
+/** Median height of the print pieces that are neither specks nor huge. */
+export function textHeight(mask: Uint8Array, w: number, h: number): number {
+  const heights = pieces(mask, w, h)
+    .list.filter((p) => p.area >= 12 && p.bottom - p.top + 1 >= 6 && !isHuge(p, w, h))
+    .map((p) => p.bottom - p.top + 1);
+  return median(heights);
+}
+
+/**
+ * The mask without the pieces that cannot be print: frames and stripes (too tall or too
+ * wide for a character) and specks smaller than `minArea`.
+ */
+export function dropPieces(mask: Uint8Array, w: number, h: number, minArea: number): Uint8Array {
+  const { list, label } = pieces(mask, w, h);
+  const keep = list.map((p) => p.area >= minArea && !isHuge(p, w, h));
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = label[i]! >= 0 && keep[label[i]!] ? 1 : 0;
+  return out;
+}
+
+/** Mean over a (2r+1)² window clipped to the picture, in two running-sum passes. */
+export function boxBlur(img: GreyImage, r: number): GreyImage {
+  const { width: w, height: h } = img;
+  const tmp = new Float32Array(w * h);
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let sum = 0;
+    for (let x = 0; x < Math.min(w, r); x++) sum += img.data[y * w + x]!;
+    for (let x = 0; x < w; x++) {
+      if (x + r < w) sum += img.data[y * w + x + r]!;
+      if (x - r - 1 >= 0) sum -= img.data[y * w + x - r - 1]!;
+      tmp[y * w + x] = sum / (Math.min(w - 1, x + r) - Math.max(0, x - r) + 1);
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let sum = 0;
+    for (let y = 0; y < Math.min(h, r); y++) sum += tmp[y * w + x]!;
+    for (let y = 0; y < h; y++) {
+      if (y + r < h) sum += tmp[(y + r) * w + x]!;
+      if (y - r - 1 >= 0) sum -= tmp[(y - r - 1) * w + x]!;
+      out[y * w + x] = Math.round(sum / (Math.min(h - 1, y + r) - Math.max(0, y - r) + 1));
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Area-average down-scaling and bilinear up-scaling. */
+export function resize(img: GreyImage, scale: number): GreyImage {
+  const w = Math.max(1, Math.round(img.width * scale));
+  const h = Math.max(1, Math.round(img.height * scale));
+  if (w === img.width && h === img.height) return { width: w, height: h, data: img.data.slice() };
+  const out = new Uint8Array(w * h);
+  const src = img.data;
+  const sw = img.width;
+  const sh = img.height;
+  if (scale < 1) {
+    const fx = sw / w;
+    const fy = sh / h;
+    for (let y = 0; y < h; y++) {
+      const y0 = Math.floor(y * fy);
+      const y1 = Math.max(y0 + 1, Math.min(sh, Math.floor((y + 1) * fy)));
+      for (let x = 0; x < w; x++) {
+        const x0 = Math.floor(x * fx);
+        const x1 = Math.max(x0 + 1, Math.min(sw, Math.floor((x + 1) * fx)));
+        let sum = 0;
+        for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) sum += src[yy * sw + xx]!;
+        out[y * w + x] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+      }
+    }
+  } else {
+    for (let y = 0; y < h; y++) {
+      const sy = Math.max(0, Math.min(sh - 1, (y + 0.5) / scale - 0.5));
+      const y0 = Math.floor(sy);
+      const y1 = Math.min(sh - 1, y0 + 1);
+      const ty = sy - y0;
+      for (let x = 0; x < w; x++) {
+        const sx = Math.max(0, Math.min(sw - 1, (x + 0.5) / scale - 0.5));
+        const x0 = Math.floor(sx);
+        const x1 = Math.min(sw - 1, x0 + 1);
+        const tx = sx - x0;
+        const top = src[y0 * sw + x0]! * (1 - tx) + src[y0 * sw + x1]! * tx;
+        const bot = src[y1 * sw + x0]! * (1 - tx) + src[y1 * sw + x1]! * tx;
+        out[y * w + x] = Math.round(top * (1 - ty) + bot * ty);
+      }
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Print mask as a picture: dark print (0) on white (255). */
+export function maskToGrey(mask: Uint8Array, w: number, h: number): GreyImage {
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = mask[i] ? 0 : 255;
+  return { width: w, height: h, data: out };
+}
+
+/** Longest side of the prepared picture: larger ones only cost recognition time. */
+const MAX_SIDE = 1600;
+
+/** Grey dilation: the largest value in a (2r+1)² window, in two passes. */
+export function maxFilter(img: GreyImage, r: number): GreyImage {
+  const { width: w, height: h } = img;
+  const pass = (src: Uint8Array, len: number, lines: number, step: number, next: number): Uint8Array => {
+    const dst = new Uint8Array(src.length);
+    for (let l = 0; l < lines; l++) {
+      const base = l * next;
+      for (let i = 0; i < len; i++) {
+        let m = 0;
+        const b = Math.min(len - 1, i + r);
+        for (let j = Math.max(0, i - r); j <= b; j++) {
+          const v = src[base + j * step]!;
+          if (v > m) m = v;
+        }
+        dst[base + i * step] = m;
+      }
+    }
+    return dst;
+  };
+  return { width: w, height: h, data: pass(pass(img.data, w, h, 1, w), h, w, w, 1) };
+}
+
+/** The picture divided by its surface (estimated without the print): glare, shade and blotches go flat. */
+export function flatten(img: GreyImage, r: number): GreyImage {
+  const bg = boxBlur(maxFilter(img, r), r);
+  const out = new Uint8Array(img.data.length);
+  for (let i = 0; i < out.length; i++)
+    out[i] = Math.min(255, Math.round((255 * img.data[i]!) / Math.max(1, bg.data[i]!)));
+  return { width: img.width, height: img.height, data: out };
+}
+
+function percentile(img: GreyImage, frac: number): number {
+  const hist = new Uint32Array(256);
+  for (const v of img.data) hist[v]!++;
+  for (let acc = 0, i = 0; i < 256; i++) {
+    acc += hist[i]!;
+    if (acc > img.data.length * frac) return i;
+  }
+  return 255;
+}
+
+/**
+ * Print mask of a dot-matrix crop: the local threshold's print, kept only where the crop
+ * is dark enough to be ink, then closed so neighbouring dots join into strokes. For the
+ * darkness test the crop is smoothed over about one dot pitch (dots melt into strokes,
+ * grain into the surface) and divided by its surface (glare, shade and blotches go flat);
+ * printed patterns of the film, lighter than the ink, fall out there.
+ */
+function dotMask(
+  img: GreyImage,
+  dot: number,
+  gap: number,
+  radius: number,
+  t: DotTuning,
+): [Uint8Array, number] {
+  const { width: w, height: h } = img;
+  const pitch = Math.max(4, dot + gap);
+  const br = Math.max(0, Math.min(4, Math.round(pitch * t.smooth)));
+  const smooth = br > 0 ? boxBlur(img, br) : img;
+  let mask = sauvola(smooth, radius, t.k);
+  if (t.darkness < 1) {
+    const flat = flatten(smooth, Math.max(8, Math.round(pitch * 3)));
+    const ink = percentile(flat, 0.015);
+    const surface = percentile(flat, 0.5);
+    const limit = surface - ink < MIN_CONTRAST ? 0 : ink + (surface - ink) * t.darkness;
+    for (let i = 0; i < mask.length; i++) if (flat.data[i]! >= limit) mask[i] = 0;
+  }
+  const closeRadius = Math.max(1, Math.ceil(gap * t.close + 0.5));
+  mask = close(mask, w, h, closeRadius);
+  return [dropPieces(mask, w, h, Math.max(6, dot * dot * t.speck)), closeRadius];
+}
+
+export interface DotTuning {
+  /** Smoothing radius as a share of the dot pitch. */
+  smooth: number;
+  /** Sauvola's k. */
+  k: number;
+  /** How far from the ink towards the surface the darkness test reaches; 1 switches it off. */
+  darkness: number;
+  /** Closing radius as a share of the gap between dots. */
+  close: number;
+  /** Smallest piece kept, in dot areas. */
+  speck: number;
+}
+
+export const DOT_TUNING: DotTuning = { smooth: 0.5, k: 0.3, darkness: 0.7, close: 0.5, speck: 1 };
+
+/** The whole preparation of one upright grey crop. */
+export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
+  const { width: w, height: h } = grey;
+  const target = o.targetTextHeight ?? DEFAULT_TEXT_HEIGHT;
+  if (w < 8 || h < 8) {
+    const stats = { inverted: false, textHeight: 0, dotPitch: 0, closeRadius: 0 };
+    return { ...grey, data: grey.data.slice(), scale: 1, stats };
+  }
+  const radius = Math.max(7, Math.round(Math.min(w, h) / 12));
+  let img = stretchContrast(grey);
+  const inverted = isLightPrint(img, radius);
+  if (inverted) img = invert(img);
+  let mask = sauvola(img, radius);
+  let pitch = 0;
+  let closeRadius = 0;
+  if (o.mode === 'dots') {
+    const { dot, gap } = dotScale(mask, w, h);
+    pitch = dot + gap;
+    [mask, closeRadius] = dotMask(img, dot || 3, gap || 2, radius, { ...DOT_TUNING, ...o.dots });
+  }
+  const th = textHeight(mask, w, h);
+  const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(3, target / th)) : 1, MAX_SIDE / Math.max(w, h));
+  const picture = o.mode === 'dots' ? maskToGrey(mask, w, h) : img;
+  const out = Math.abs(scale - 1) < 0.08 ? picture : resize(picture, scale);
+  return { ...out, scale: out.width / w, stats: { inverted, textHeight: th, dotPitch: pitch, closeRadius } };
+}
+
+/** Binary PGM (P5): a picture format the recogniser reads without a decoder of its own. */
+export function encodePgm(img: GreyImage): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${img.width} ${img.height}\n255\n`);
+  const out = new Uint8Array(header.length + img.data.length);
+  out.set(header);
+  out.set(img.data, header.length);
+  return out;
+}

@@ -1,0 +1,123 @@
+// Node side of the recognition benchmark: a loopback server for the page, tesseract's
+// worker, core and language data, and a Chromium page driving them.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { PrepOptions } from '../../app/lib/image_prep';
+import type { OcrApi, OcrSetup, ReadResult, Step } from './page';
+
+export type Tuning = Omit<PrepOptions, 'mode'>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
+const require = createRequire(import.meta.url);
+const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
+
+async function bundle(entry: string): Promise<string> {
+  const r = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  return r.outputFiles[0]!.text;
+}
+
+export interface OcrBench {
+  page: Page;
+  init(s: OcrSetup): Promise<void>;
+  setParams(p: Record<string, string>): Promise<void>;
+  read(jpeg: Buffer, steps: Step[], tuning?: Tuning): Promise<ReadResult>;
+  preview(jpeg: Buffer, step: 'plain' | 'dots', tuning?: Tuning): Promise<{ png: Buffer; stats: string }>;
+  close(): Promise<void>;
+}
+
+/** Language data: 'best_int' (the default of tesseract.js) or 'fast'. */
+export async function openOcrBench(
+  browser?: Browser,
+  data: 'best_int' | 'fast' = 'best_int',
+): Promise<OcrBench> {
+  const [page, worker] = await Promise.all([
+    bundle('bench/ocr/page.ts'),
+    bundle('app/platform/web/image_prep_worker.ts'),
+  ]);
+  const files: Record<string, [string, () => Buffer | string]> = {
+    '/': ['text/html', () => '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>'],
+    '/page.js': ['text/javascript', () => page],
+    '/prep_worker.js': ['text/javascript', () => worker],
+    '/tess/worker.min.js': [
+      'text/javascript',
+      () => readFileSync(join(pkgDir('tesseract.js'), 'dist/worker.min.js')),
+    ],
+  };
+  const dataDir = data === 'fast' ? '4.0.0' : '4.0.0_best_int';
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    let hit = files[path];
+    const core = /^\/core\/([\w.-]+)$/.exec(path);
+    const lang = /^\/lang\/(\w+)\.traineddata\.gz$/.exec(path);
+    if (core) hit = ['text/javascript', () => readFileSync(join(pkgDir('tesseract.js-core'), core[1]!))];
+    if (lang)
+      hit = [
+        'application/octet-stream',
+        () =>
+          readFileSync(join(pkgDir(`@tesseract.js-data/${lang[1]}`), dataDir, `${lang[1]}.traineddata.gz`)),
+      ];
+    if (!hit) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = hit[1]();
+      res.writeHead(200, { 'content-type': path.endsWith('.wasm') ? 'application/wasm' : hit[0] }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  const own = browser
+    ? undefined
+    : await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+        args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      });
+  const context = await (browser ?? own)!.newContext();
+  const p = await context.newPage();
+  p.on('pageerror', (e) => console.error('[ocr page]', e.message));
+  await p.goto(`http://127.0.0.1:${port}/`);
+  type Api = { ocr: OcrApi };
+  return {
+    page: p,
+    init: (s) => p.evaluate((s) => (globalThis as unknown as Api).ocr.init(s), s),
+    setParams: (params) => p.evaluate((x) => (globalThis as unknown as Api).ocr.setParams(x), params),
+    read: (jpeg, steps, th) =>
+      p.evaluate(([b, s, t]) => (globalThis as unknown as Api).ocr.read(b, s, t), [
+        jpeg.toString('base64'),
+        steps,
+        th ?? {},
+      ] as const),
+    preview: async (jpeg, step, th) => {
+      const r = await p.evaluate(([b, s, t]) => (globalThis as unknown as Api).ocr.preview(b, s, t), [
+        jpeg.toString('base64'),
+        step,
+        th ?? {},
+      ] as const);
+      const [b64, stats] = r.split('|');
+      return { png: Buffer.from(b64!, 'base64'), stats: stats! };
+    },
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await own?.close().catch(() => undefined);
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
