@@ -35,7 +35,14 @@ export interface PreparedImage extends GreyImage {
   /** Output px per upright input px; boxes map back as input = output / scale + crop origin. */
   scale: number;
   /** What the preparation measured, for logs and tuning. */
-  stats: { inverted: boolean; textHeight: number; dotPitch: number; closeRadius: number };
+  stats: {
+    inverted: boolean;
+    /** The print looks like inkjet dots (or grain): a plain read is not worth its time. */
+    dotted: boolean;
+    textHeight: number;
+    dotPitch: number;
+    closeRadius: number;
+  };
 }
 
 export const DEFAULT_TEXT_HEIGHT = 36;
@@ -87,7 +94,7 @@ export function greyUpright(
 }
 
 /** Grey levels between surface and print below which a crop is taken to hold no print. */
-const MIN_CONTRAST = 24;
+const MIN_CONTRAST = 16;
 
 /** Linear stretch so the `lowFrac` and `highFrac` percentiles become 0 and 255. */
 export function stretchContrast(img: GreyImage, lowFrac = 0.01, highFrac = 0.99): GreyImage {
@@ -432,29 +439,28 @@ export function resize(img: GreyImage, scale: number): GreyImage {
   return { width: w, height: h, data: out };
 }
 
-/** Print mask as a picture: dark print (0) on white (255). */
-export function maskToGrey(mask: Uint8Array, w: number, h: number): GreyImage {
-  const out = new Uint8Array(w * h);
-  for (let i = 0; i < out.length; i++) out[i] = mask[i] ? 0 : 255;
-  return { width: w, height: h, data: out };
-}
-
-/** Longest side of the prepared picture: larger ones only cost recognition time. */
-const MAX_SIDE = 1600;
-
 /** Grey dilation: the largest value in a (2r+1)² window, in two passes. */
 export function maxFilter(img: GreyImage, r: number): GreyImage {
+  return rankFilter(img, r, true);
+}
+
+/** Grey erosion: the smallest value in a (2r+1)² window. */
+export function minFilter(img: GreyImage, r: number): GreyImage {
+  return rankFilter(img, r, false);
+}
+
+function rankFilter(img: GreyImage, r: number, largest: boolean): GreyImage {
   const { width: w, height: h } = img;
   const pass = (src: Uint8Array, len: number, lines: number, step: number, next: number): Uint8Array => {
     const dst = new Uint8Array(src.length);
     for (let l = 0; l < lines; l++) {
       const base = l * next;
       for (let i = 0; i < len; i++) {
-        let m = 0;
+        let m = largest ? 0 : 255;
         const b = Math.min(len - 1, i + r);
         for (let j = Math.max(0, i - r); j <= b; j++) {
           const v = src[base + j * step]!;
-          if (v > m) m = v;
+          if (largest ? v > m : v < m) m = v;
         }
         dst[base + i * step] = m;
       }
@@ -483,58 +489,76 @@ function percentile(img: GreyImage, frac: number): number {
   return 255;
 }
 
-/**
- * Print mask of a dot-matrix crop: the local threshold's print, kept only where the crop
- * is dark enough to be ink, then closed so neighbouring dots join into strokes. For the
- * darkness test the crop is smoothed over about one dot pitch (dots melt into strokes,
- * grain into the surface) and divided by its surface (glare, shade and blotches go flat);
- * printed patterns of the film, lighter than the ink, fall out there.
- */
-function dotMask(
-  img: GreyImage,
-  dot: number,
-  gap: number,
-  radius: number,
-  t: DotTuning,
-): [Uint8Array, number] {
-  const { width: w, height: h } = img;
-  const pitch = Math.max(4, dot + gap);
-  const br = Math.max(0, Math.min(4, Math.round(pitch * t.smooth)));
-  const smooth = br > 0 ? boxBlur(img, br) : img;
-  let mask = sauvola(smooth, radius, t.k);
-  if (t.darkness < 1) {
-    const flat = flatten(smooth, Math.max(8, Math.round(pitch * 3)));
-    const ink = percentile(flat, 0.015);
-    const surface = percentile(flat, 0.5);
-    const limit = surface - ink < MIN_CONTRAST ? 0 : ink + (surface - ink) * t.darkness;
-    for (let i = 0; i < mask.length; i++) if (flat.data[i]! >= limit) mask[i] = 0;
-  }
-  const closeRadius = Math.max(1, Math.ceil(gap * t.close + 0.5));
-  mask = close(mask, w, h, closeRadius);
-  return [dropPieces(mask, w, h, Math.max(6, dot * dot * t.speck)), closeRadius];
-}
-
 export interface DotTuning {
   /** Smoothing radius as a share of the dot pitch. */
   smooth: number;
-  /** Sauvola's k. */
-  k: number;
-  /** How far from the ink towards the surface the darkness test reaches; 1 switches it off. */
-  darkness: number;
   /** Closing radius as a share of the gap between dots. */
   close: number;
-  /** Smallest piece kept, in dot areas. */
-  speck: number;
+  /** Share of the way from ink to surface above which the picture is white. */
+  clip: number;
 }
 
-export const DOT_TUNING: DotTuning = { smooth: 0.5, k: 0.3, darkness: 0.7, close: 0.5, speck: 1 };
+/** Chosen by measurement on the tuning part of the date-label corpus. */
+export const DOT_TUNING: DotTuning = { smooth: 0.5, close: 0.5, clip: 1 };
+
+/**
+ * A dot-matrix crop as the recogniser reads it best: smoothed over about half a dot pitch
+ * (dots melt towards strokes, grain into the surface), closed in grey (the dark grows into
+ * the gaps between dots and shrinks back, so the ink keeps its grey and the strokes their
+ * width), divided by its surface (glare, shade and blotches go flat) and cut to the ink.
+ * Also the print mask of the result, for measuring its letters.
+ */
+function joinDots(img: GreyImage, dot: number, gap: number, radius: number, t: DotTuning) {
+  const { width: w, height: h } = img;
+  const pitch = Math.max(4, dot + gap);
+  const r = Math.max(0, Math.min(4, Math.round(pitch * t.smooth)));
+  const smooth = r > 0 ? boxBlur(img, r) : img;
+  const closeRadius = Math.max(1, Math.ceil(gap * t.close + 0.5));
+  const closed = maxFilter(minFilter(smooth, closeRadius), closeRadius);
+  const picture = inkOnly(flatten(closed, Math.max(8, Math.round(pitch * 3))), t.clip);
+  const mask = dropPieces(close(sauvola(smooth, radius), w, h, closeRadius), w, h, Math.max(6, dot * dot));
+  return { picture, mask, closeRadius };
+}
+
+/**
+ * Keeps the ink and whitens the rest: grey levels from the ink (a low percentile) up to
+ * `clip` of the way to the surface (the median) are spread over 0–255, lighter ones become
+ * white; a crop without that much contrast holds no ink and comes out white.
+ */
+export function inkOnly(img: GreyImage, clip: number): GreyImage {
+  const ink = percentile(img, 0.01);
+  const surface = percentile(img, 0.5);
+  const out = new Uint8Array(img.data.length).fill(255);
+  if (surface - ink < MIN_CONTRAST) return { width: img.width, height: img.height, data: out }; // no ink here
+  const top = ink + (surface - ink) * clip;
+  for (let i = 0; i < out.length; i++)
+    out[i] = Math.max(0, Math.min(255, Math.round(((img.data[i]! - ink) * 255) / (top - ink))));
+  return { width: img.width, height: img.height, data: out };
+}
+
+/**
+ * True when most of the print is made of dot-sized pieces: an inkjet dot print (or print on
+ * grain), which the plain preparation would only hand the recogniser as noise.
+ */
+function looksDotted(mask: Uint8Array, w: number, h: number): boolean {
+  let all = 0;
+  let small = 0;
+  for (const p of pieces(mask, w, h).list) {
+    all += p.area;
+    if (p.area <= 60) small += p.area;
+  }
+  return all > 0 && small / all >= 0.06;
+}
+
+/** Longest side of the prepared picture: larger ones only cost recognition time. */
+const MAX_SIDE = 1600;
 
 /** The whole preparation of one upright grey crop. */
 export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   const { width: w, height: h } = grey;
   const target = o.targetTextHeight ?? DEFAULT_TEXT_HEIGHT;
   if (w < 8 || h < 8) {
-    const stats = { inverted: false, textHeight: 0, dotPitch: 0, closeRadius: 0 };
+    const stats = { inverted: false, dotted: false, textHeight: 0, dotPitch: 0, closeRadius: 0 };
     return { ...grey, data: grey.data.slice(), scale: 1, stats };
   }
   const radius = Math.max(7, Math.round(Math.min(w, h) / 12));
@@ -542,18 +566,19 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   const inverted = isLightPrint(img, radius);
   if (inverted) img = invert(img);
   let mask = sauvola(img, radius);
+  const dotted = looksDotted(mask, w, h);
   let pitch = 0;
   let closeRadius = 0;
+  let picture = img;
   if (o.mode === 'dots') {
     const { dot, gap } = dotScale(mask, w, h);
     pitch = dot + gap;
-    [mask, closeRadius] = dotMask(img, dot || 3, gap || 2, radius, { ...DOT_TUNING, ...o.dots });
+    ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, { ...DOT_TUNING, ...o.dots }));
   }
   const th = textHeight(mask, w, h);
   const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(3, target / th)) : 1, MAX_SIDE / Math.max(w, h));
-  const picture = o.mode === 'dots' ? maskToGrey(mask, w, h) : img;
   const out = Math.abs(scale - 1) < 0.08 ? picture : resize(picture, scale);
-  return { ...out, scale: out.width / w, stats: { inverted, textHeight: th, dotPitch: pitch, closeRadius } };
+  return { ...out, scale: out.width / w, stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius } };
 }
 
 /** Binary PGM (P5): a picture format the recogniser reads without a decoder of its own. */

@@ -61,7 +61,7 @@ const ocr = {
     const img = await decode(bytes);
     const out: ReadResult = { texts: [], steps: [], prepMs: 0, ocrMs: 0, totalMs: 0 };
     const t0 = performance.now();
-    for (const step of steps) {
+    for (const [i, step] of steps.entries()) {
       let input: Uint8Array = bytes;
       if (step !== 'none') {
         const p0 = performance.now();
@@ -69,6 +69,8 @@ const ocr = {
         const p = await prep!.prepare(grey, { ...tuning, mode: step });
         input = encodePgm(p);
         out.prepMs += performance.now() - p0;
+        // A dotted crop goes straight to the next, heavier step.
+        if (step === 'plain' && p.stats.dotted && i < steps.length - 1) continue;
       }
       const o0 = performance.now();
       const r = await tess!.recognize(input as unknown as Blob);

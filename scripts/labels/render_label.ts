@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DOT_FONT } from './dot_font';
 
 export type LabelFont = 'pretendard' | 'noto-sans' | 'noto-serif' | 'mono';
 export type PrintStyle = 'clean' | 'dot';
@@ -42,7 +43,11 @@ export interface LabelSpec {
   glare?: number;
   /** 'clean': solid strokes; 'dot': inkjet dot matrix of round dots `dotSize` px wide. */
   print?: PrintStyle;
-  /** Dot diameter for 'dot' prints, 2–5 px; default 3. */
+  /**
+   * Dot diameter for 'dot' prints, 2–5 px; default 3. Dot prints use the coder's 5 × 7
+   * letters (Hangul sampled on 11 × 11 dots), so `size` does not apply to them; the dots
+   * shrink when a line would not fit.
+   */
   dotSize?: number;
   /** Ink and base surface colours (CSS). Defaults: near-black on white for clean prints, grey on grey for dots. */
   ink?: string;
@@ -110,6 +115,7 @@ async function drawInPage(a: {
   spec: LabelSpec;
   family: string;
   wantRgba: boolean;
+  dotFont: Record<string, readonly string[]>;
 }): Promise<{ data: string; rgba?: string; width: number; height: number }> {
   const s = a.spec;
   let seed = (s.seed ?? 1) >>> 0;
@@ -216,33 +222,56 @@ async function drawInPage(a: {
     t.fillStyle = ink;
     drawLines(t);
   } else {
-    const [, m] = canvas(W, H);
-    m.fillStyle = '#000';
-    drawLines(m);
-    const alpha = m.getImageData(0, 0, W, H).data;
-    const d = Math.min(5, Math.max(2, s.dotSize ?? 3));
-    const pitch = d * 1.45;
+    // Coder layout: 5 × 7 letters on a 6-dot advance within an 11-row line; other letters
+    // (Hangul) sampled from the font on an 11 × 11 cell. Dots shrink when a line would not fit.
+    const ROWS = 11;
+    const LINE = 14;
+    const advance = (ch: string) => (ch === ' ' ? 4 : a.dotFont[ch] ? 6 : 12);
+    const cols = Math.max(...s.lines.map((l) => [...l].reduce((n, ch) => n + advance(ch), 0)));
+    const want = Math.min(5, Math.max(2, s.dotSize ?? 3)) * 1.45;
+    const pitch = Math.min(want, (W - 2 * margin) / cols, (0.9 * H) / (s.lines.length * LINE));
+    const d = pitch / 1.45;
+    const [cell, c] = canvas(ROWS * 8, ROWS * 8);
+    const sample = (ch: string): boolean[][] => {
+      c.clearRect(0, 0, cell.width, cell.height);
+      c.fillStyle = '#000';
+      c.font = `700 ${ROWS * 8 * 0.92}px ${a.family}`;
+      c.textBaseline = 'middle';
+      c.textAlign = 'center';
+      c.fillText(ch, cell.width / 2, cell.height / 2);
+      const px = c.getImageData(0, 0, cell.width, cell.height).data;
+      return Array.from({ length: ROWS }, (_, r) =>
+        Array.from({ length: ROWS }, (_, q) => {
+          let cover = 0;
+          for (let yy = r * 8; yy < r * 8 + 8; yy++) for (let xx = q * 8; xx < q * 8 + 8; xx++) cover += px[(yy * cell.width + xx) * 4 + 3]!;
+          return cover / 64 > 255 * 0.3;
+        }),
+      );
+    };
     t.fillStyle = ink;
-    // A dot wherever the stroke covers enough of its cell, so thin strokes keep a dot too.
-    for (let gy = pitch / 2; gy < H; gy += pitch)
-      for (let gx = pitch / 2; gx < W; gx += pitch) {
-        let cover = 0;
-        let n = 0;
-        const r = pitch / 2;
-        for (let yy = Math.floor(gy - r); yy <= gy + r; yy++)
-          for (let xx = Math.floor(gx - r); xx <= gx + r; xx++) {
-            if (xx < 0 || yy < 0 || xx >= W || yy >= H) continue;
-            cover += alpha[(yy * W + xx) * 4 + 3]!;
-            n++;
-          }
-        if (n === 0 || cover / n < 255 * 0.3) continue;
-        const jx = gauss() * d * 0.08;
-        const jy = gauss() * d * 0.08;
-        t.globalAlpha = 0.75 + rand() * 0.25;
-        t.beginPath();
-        t.arc(gx + jx, gy + jy, (d / 2) * (0.85 + rand() * 0.25), 0, 2 * Math.PI);
-        t.fill();
+    const top0 = H / 2 - (pitch * (LINE * s.lines.length - (LINE - ROWS))) / 2;
+    s.lines.forEach((line, li) => {
+      const wide = [...line].reduce((n, ch) => n + advance(ch), 0) * pitch;
+      let x = s.align === 'center' ? (W - wide) / 2 : margin;
+      const y0 = top0 + li * LINE * pitch;
+      for (const ch of line) {
+        const rows = a.dotFont[ch]
+          ? [['.', '.', '.', '.', '.'], ['.', '.', '.', '.', '.'], ...a.dotFont[ch]!.map((r) => [...r])].map((r) => r.map((v) => v === '#'))
+          : ch === ' '
+            ? []
+            : sample(ch);
+        rows.forEach((row, r) =>
+          row.forEach((on, q) => {
+            if (!on) return;
+            t.globalAlpha = 0.75 + rand() * 0.25;
+            t.beginPath();
+            t.arc(x + (q + 0.5) * pitch + gauss() * d * 0.08, y0 + (r + 0.5) * pitch + gauss() * d * 0.08, (d / 2) * (0.85 + rand() * 0.25), 0, 2 * Math.PI);
+            t.fill();
+          }),
+        );
+        x += advance(ch) * pitch;
       }
+    });
     t.globalAlpha = 1;
   }
   t.restore();
@@ -374,7 +403,7 @@ export class LabelRenderer {
 
   async render(spec: LabelSpec, opts: { rgba?: boolean } = {}): Promise<RenderedLabel> {
     const family = `${FAMILIES[spec.font ?? 'pretendard']}, "Noto Sans CJK KR", sans-serif`;
-    const r = await this.page.evaluate(drawInPage, { spec, family, wantRgba: opts.rgba === true });
+    const r = await this.page.evaluate(drawInPage, { spec, family, wantRgba: opts.rgba === true, dotFont: DOT_FONT });
     return {
       width: r.width,
       height: r.height,
