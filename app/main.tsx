@@ -26,6 +26,7 @@ import { WebPermissions } from './platform/web/web_permissions';
 import { WebSystemUi } from './platform/web/web_system_ui';
 import { WebUrlLauncher } from './platform/web/web_url_launcher';
 import { CallScreen, HomeScreen, HqBroadcastScreen, prefetchScreens } from './lazy_screens';
+import { DateCropPreparer } from './platform/web/date_crop_preparer';
 import { TesseractTextRecognizer } from './platform/web/tesseract_text_recognizer';
 import { WebCamera } from './platform/web/web_camera';
 import { ZxingBarcodeScanner } from './platform/web/zxing_barcode_scanner';
@@ -104,7 +105,7 @@ function installWebPlatform(): void {
     urlLauncher: new WebUrlLauncher(),
     newAudioPlayer: () => new HtmlAudioPlayer(),
     camera: new WebCamera(),
-    newTextRecognizer: () => new TesseractTextRecognizer(),
+    newTextRecognizer: () => new TesseractTextRecognizer(new DateCropPreparer()),
     newBarcodeScanner: (formats) => new ZxingBarcodeScanner(formats),
   });
   setLogSink(consoleLog);

@@ -1,14 +1,11 @@
-// Expiry dates read off label pictures in Chromium: tesseract.js with the app's recogniser
-// settings, without preparation and with the app's preparation steps (cheap first, the
-// heavier one only when no date was read). Exact expiry reads per class on the tuning and
-// the held-out part of the corpus, and the time per crop (preparation in its worker plus
-// recognition; decoding the picture is left out, as the camera hands pixels).
-import {
-  OCR_LANGUAGES,
-  OCR_PARAMETERS,
-  PREP_STEPS,
-  PREP_TEXT_HEIGHT,
-} from '../app/platform/web/ocr_settings';
+// Expiry dates read off label pictures in Chromium by the app's recogniser adapter
+// (tesseract.js, the app's settings), without preparation and with the app's preparation
+// steps (cheap first, the heavier one only when no date was read). Exact expiry reads per
+// class on the held-out and the tuning part of the corpus, and the time per crop: grey
+// crop, preparation in its worker and recognition (decoding the picture is left out, as
+// the camera hands pixels).
+import { DATE_PREP_STEPS } from '../app/platform/web/date_crop_preparer';
+import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { CORPUS_TODAY, type CorpusPart } from '../scripts/labels/corpus';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { table } from './browser';
@@ -32,53 +29,39 @@ export async function run(): Promise<void> {
   const renderer = await LabelRenderer.open();
   const bench = await openOcrBench();
   try {
-    await bench.init({
-      langs: OCR_LANGUAGES.join('+'),
-      params: OCR_PARAMETERS,
-      today: [CORPUS_TODAY.getFullYear(), CORPUS_TODAY.getMonth() + 1, CORPUS_TODAY.getDate()],
-    });
+    await bench.setToday([CORPUS_TODAY.getFullYear(), CORPUS_TODAY.getMonth() + 1, CORPUS_TODAY.getDate()]);
     const pics = await renderCorpus(renderer, PER_PART);
     const ways: [string, Step[]][] = [
       ['none', ['none']],
-      [PREP_STEPS.join('>'), [...PREP_STEPS]],
+      [DATE_PREP_STEPS.join('>'), [...DATE_PREP_STEPS]],
     ];
     const results = new Map<string, Outcome[]>();
     for (const [name, steps] of ways)
-      results.set(name, await readAll(bench, pics, steps, { targetTextHeight: PREP_TEXT_HEIGHT }));
+      results.set(name, await readAll(bench, pics, { steps, params: { ...OCR_PARAMS }, tuning: {} }));
 
     const rows = [
-      ['part', 'class', 'goal', ...ways.map(([n]) => `exact (${n})`), 'median ms', 'p95 ms', '2nd step'],
+      ['part', 'class', 'goal', ...ways.flatMap(([n]) => [`exact, ${n}`, 'median ms', 'p95 ms'])],
     ];
-    const prepared = results.get(ways[1]![0])!;
     for (const part of ['held-out', 'tune'] as CorpusPart[]) {
       const scores = ways.map(([n]) => scoreByClass(results.get(n)!.filter((o) => o.item.part === part)));
       scores[0]!.forEach((c, i) => {
-        const p = scores[1]![i]!;
-        const second = prepared.filter(
-          (o) => o.item.part === part && o.item.cls === c.cls && o.steps.length > 1,
-        ).length;
-        const pct = (s: { ok: number; n: number }) => `${s.ok}/${s.n} ${((100 * s.ok) / s.n).toFixed(0)} %`;
-        rows.push([
-          part,
-          c.cls,
-          `≥ ${GOALS[c.cls]! * 100} %`,
-          pct(c),
-          pct(p) + (p.ok / p.n >= GOALS[c.cls]! ? ' ✓' : ' ✗'),
-          p.median.toFixed(0),
-          p.p95.toFixed(0),
-          `${second}/${p.n}`,
-        ]);
+        const pct = (s: { ok: number; n: number }) => `${s.ok}/${s.n} (${((100 * s.ok) / s.n).toFixed(0)} %)`;
+        const cells = scores.flatMap((sc, w) => {
+          const s = sc[i]!;
+          const mark = w === scores.length - 1 ? (s.ok / s.n >= GOALS[c.cls]! ? ' ✓' : ' ✗') : '';
+          return [pct(s) + mark, s.median.toFixed(0), s.p95.toFixed(0)];
+        });
+        rows.push([part, c.cls, `≥ ${GOALS[c.cls]! * 100} %`, ...cells]);
       });
     }
     console.log(table(rows));
-    const ms = prepared.map((o) => o.ms);
-    const prepMs = prepared.map((o) => o.prepMs);
-    const none = results.get('none')!.map((o) => o.ms);
-    console.log(
-      `  time per crop, all ${ms.length}: median ${quantile(ms, 0.5).toFixed(0)} ms (goal ≤ ${MEDIAN_GOAL_MS}), ` +
-        `p95 ${quantile(ms, 0.95).toFixed(0)} ms; of it preparation median ${quantile(prepMs, 0.5).toFixed(0)} ms; ` +
-        `without preparation median ${quantile(none, 0.5).toFixed(0)} ms, p95 ${quantile(none, 0.95).toFixed(0)} ms`,
-    );
+    for (const [name] of ways) {
+      const ms = results.get(name)!.map((o) => o.ms);
+      console.log(
+        `  ${name}: time per crop over all ${ms.length}: median ${quantile(ms, 0.5).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms` +
+          (name === 'none' ? '' : ` (goal: median ≤ ${MEDIAN_GOAL_MS} ms)`),
+      );
+    }
   } finally {
     await bench.close();
     await renderer.close();

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   close,
   dotScale,
-  encodePgm,
-  greyUpright,
   isLightPrint,
   pieces,
   prepare,
@@ -95,25 +93,6 @@ describe('image preparation', () => {
 });
 
 describe('pixel helpers', () => {
-  it('turns and crops the frame upright in grey', () => {
-    // 3 × 2 RGBA frame, pixel value = 10 × index, rows padded to 16 bytes.
-    const w = 3;
-    const h = 2;
-    const bpr = 16;
-    const px = new Uint8ClampedArray(bpr * h);
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) px.fill(10 * (y * w + x), y * bpr + x * 4, y * bpr + x * 4 + 3);
-    const grey = (rot: number, crop?: { left: number; top: number; width: number; height: number }) => {
-      const g = greyUpright(px, w, h, bpr, rot, crop);
-      return [g.width, g.height, ...g.data];
-    };
-    expect(grey(0)).toEqual([3, 2, 0, 10, 20, 30, 40, 50]);
-    expect(grey(90)).toEqual([2, 3, 30, 0, 40, 10, 50, 20]);
-    expect(grey(180)).toEqual([3, 2, 50, 40, 30, 20, 10, 0]);
-    expect(grey(270)).toEqual([2, 3, 20, 50, 10, 40, 0, 30]);
-    expect(grey(90, { left: 1, top: 1, width: 5, height: 1 })).toEqual([1, 1, 10]);
-  });
-
   it('stretches contrast but leaves a flat picture alone', () => {
     const ramp = { width: 100, height: 1, data: Uint8Array.from({ length: 100 }, (_, i) => 100 + i) };
     const s = stretchContrast(ramp);
@@ -154,11 +133,5 @@ describe('pixel helpers', () => {
     expect([...resize(img, 0.5).data]).toEqual([50, 228]);
     const up = resize({ width: 2, height: 1, data: Uint8Array.of(0, 200) }, 2);
     expect([...up.data]).toEqual([0, 50, 150, 200, 0, 50, 150, 200]);
-  });
-
-  it('writes a binary PGM', () => {
-    const pgm = encodePgm({ width: 2, height: 1, data: Uint8Array.of(7, 250) });
-    expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe('P5\n2 1\n255\n');
-    expect([...pgm.subarray(11)]).toEqual([7, 250]);
   });
 });

@@ -10,13 +10,6 @@ export interface GreyImage {
   data: Uint8Array;
 }
 
-export interface CropRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 /**
  * 'plain': grey, contrast and polarity only (cheap; clean prints).
  * 'dots': also threshold and close dotted strokes (inkjet prints).
@@ -46,52 +39,6 @@ export interface PreparedImage extends GreyImage {
 }
 
 export const DEFAULT_TEXT_HEIGHT = 36;
-
-/**
- * Grey pixels of an RGBA image turned upright by `rotation` degrees clockwise, cut to
- * `crop` (in upright coordinates; clamped to the image).
- */
-export function greyUpright(
-  pixels: ArrayLike<number>,
-  width: number,
-  height: number,
-  bytesPerRow: number,
-  rotation = 0,
-  crop?: CropRect,
-): GreyImage & { left: number; top: number } {
-  const turned = rotation === 90 || rotation === 270;
-  const uw = turned ? height : width;
-  const uh = turned ? width : height;
-  const left = Math.max(0, Math.min(uw, Math.floor(crop?.left ?? 0)));
-  const top = Math.max(0, Math.min(uh, Math.floor(crop?.top ?? 0)));
-  const w = Math.max(0, Math.min(uw - left, Math.ceil(crop?.width ?? uw)));
-  const h = Math.max(0, Math.min(uh - top, Math.ceil(crop?.height ?? uh)));
-  const out = new Uint8Array(w * h);
-  for (let v = 0; v < h; v++) {
-    for (let u = 0; u < w; u++) {
-      const ux = u + left;
-      const uy = v + top;
-      let x: number;
-      let y: number;
-      if (rotation === 90) {
-        x = uy;
-        y = height - 1 - ux;
-      } else if (rotation === 180) {
-        x = width - 1 - ux;
-        y = height - 1 - uy;
-      } else if (rotation === 270) {
-        x = width - 1 - uy;
-        y = ux;
-      } else {
-        x = ux;
-        y = uy;
-      }
-      const p = y * bytesPerRow + x * 4;
-      out[v * w + u] = (pixels[p]! * 77 + pixels[p + 1]! * 150 + pixels[p + 2]! * 29) >> 8;
-    }
-  }
-  return { width: w, height: h, data: out, left, top };
-}
 
 /** Grey levels between surface and print below which a crop is taken to hold no print. */
 const MIN_CONTRAST = 16;
@@ -573,19 +520,17 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   if (o.mode === 'dots') {
     const { dot, gap } = dotScale(mask, w, h);
     pitch = dot + gap;
-    ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, { ...DOT_TUNING, ...o.dots }));
+    ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, {
+      ...DOT_TUNING,
+      ...o.dots,
+    }));
   }
   const th = textHeight(mask, w, h);
   const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(3, target / th)) : 1, MAX_SIDE / Math.max(w, h));
   const out = Math.abs(scale - 1) < 0.08 ? picture : resize(picture, scale);
-  return { ...out, scale: out.width / w, stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius } };
-}
-
-/** Binary PGM (P5): a picture format the recogniser reads without a decoder of its own. */
-export function encodePgm(img: GreyImage): Uint8Array {
-  const header = new TextEncoder().encode(`P5\n${img.width} ${img.height}\n255\n`);
-  const out = new Uint8Array(header.length + img.data.length);
-  out.set(header);
-  out.set(img.data, header.length);
-  return out;
+  return {
+    ...out,
+    scale: out.width / w,
+    stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius },
+  };
 }

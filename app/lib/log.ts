@@ -34,7 +34,8 @@ export function log(line: string): void {
 
 /** Text of a caught failure, the way the app shows it. */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name === 'Error' ? 'Exception' : e.name}: ${e.message}` : e.name;
+  if (e instanceof Error)
+    return e.message ? `${e.name === 'Error' ? 'Exception' : e.name}: ${e.message}` : e.name;
   return String(e);
 }
 

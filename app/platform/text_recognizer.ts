@@ -18,6 +18,14 @@ export interface RecognizedText {
   blocks: TextBlock[];
 }
 
+export interface RecognizeOptions {
+  /**
+   * Whether a read is good enough. When it is not, a recogniser with a heavier way of
+   * preparing the picture (for inkjet dot prints) reads the same crop once more that way.
+   */
+  enough?: (read: RecognizedText) => boolean;
+}
+
 /** On-device text recognition (Korean and Latin script). */
 export interface TextRecognizer {
   /**
@@ -25,6 +33,11 @@ export interface TextRecognizer {
    * upright image coordinates) only that part is read. Boxes come back in upright image
    * coordinates either way.
    */
-  recognize(image: FrameImage, rotation: number, crop?: Rect): Promise<RecognizedText>;
+  recognize(
+    image: FrameImage,
+    rotation: number,
+    crop?: Rect,
+    options?: RecognizeOptions,
+  ): Promise<RecognizedText>;
   close(): Promise<void>;
 }

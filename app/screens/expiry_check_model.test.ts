@@ -228,6 +228,18 @@ describe('text inside the guide', () => {
     });
   });
 
+  it('tells the recogniser a read is enough only when the guide text holds a date', async () => {
+    await opened();
+    m.setViewSize(360, 600);
+    await frame();
+    const enough = fakes.textRecognizers[0]!.calls[0]!.options!.enough!;
+    const g = _guideRect(FRAME, 90, view)!;
+    const inside = box(g.left + 20, g.top + 10);
+    expect(enough(textOf([line('유통기한 2025.12.31', inside)]))).toBe(true);
+    expect(enough(textOf([line('유통기한 :-', inside), line('2025.12.31', box(300, 40))]))).toBe(false);
+    expect(enough(textOf([]))).toBe(false);
+  });
+
   it('a date read outside the guide does not count', async () => {
     await opened();
     m.setViewSize(360, 600);

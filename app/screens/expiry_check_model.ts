@@ -186,7 +186,10 @@ export class ExpiryCheckModel extends CameraScreenModel<TextRecognizer> {
       if (!(frame.width > 0 && frame.height > 0 && image.width > 0 && image.height > 0)) return;
       const crop = guideCrop(frame, rotation, this.view);
       if (crop && (crop.width === 0 || crop.height === 0)) return;
-      const recognised = await rec.recognize(image, rotation, crop);
+      // A crop whose guide-box text holds no date is read once more with the preparation for dot prints.
+      const dated = (r: RecognizedText) =>
+        ExpiryDateParser.parse(_textInsideGuide(r, frame, rotation, this.view), this.clock).found;
+      const recognised = await rec.recognize(image, rotation, crop, { enough: dated });
       const text = _textInsideGuide(recognised, frame, rotation, this.view);
       const result = ExpiryDateParser.parse(text, this.clock);
       if (!this.mounted) return;

@@ -7,10 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { PrepOptions } from '../../app/lib/image_prep';
-import type { OcrApi, OcrSetup, ReadResult, Step } from './page';
-
-export type Tuning = Omit<PrepOptions, 'mode'>;
+import type { OcrApi, ReadResult, ReadSetup } from './page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -33,10 +30,8 @@ async function bundle(entry: string): Promise<string> {
 
 export interface OcrBench {
   page: Page;
-  init(s: OcrSetup): Promise<void>;
-  setParams(p: Record<string, string>): Promise<void>;
-  read(jpeg: Buffer, steps: Step[], tuning?: Tuning): Promise<ReadResult>;
-  preview(jpeg: Buffer, step: 'plain' | 'dots', tuning?: Tuning): Promise<{ png: Buffer; stats: string }>;
+  setToday(t: [number, number, number]): Promise<void>;
+  read(jpeg: Buffer, s: ReadSetup): Promise<ReadResult>;
   close(): Promise<void>;
 }
 
@@ -53,17 +48,18 @@ export async function openOcrBench(
     '/': ['text/html', () => '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>'],
     '/page.js': ['text/javascript', () => page],
     '/prep_worker.js': ['text/javascript', () => worker],
-    '/tess/worker.min.js': [
+    '/ocr/worker.min.js': [
       'text/javascript',
       () => readFileSync(join(pkgDir('tesseract.js'), 'dist/worker.min.js')),
     ],
   };
   const dataDir = data === 'fast' ? '4.0.0' : '4.0.0_best_int';
+  // The app's own layout of its OCR files (ocr/worker.min.js, ocr/core/, ocr/lang/).
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     let hit = files[path];
-    const core = /^\/core\/([\w.-]+)$/.exec(path);
-    const lang = /^\/lang\/(\w+)\.traineddata\.gz$/.exec(path);
+    const core = /^\/ocr\/core\/([\w.-]+)$/.exec(path);
+    const lang = /^\/ocr\/lang\/(\w+)\.traineddata\.gz$/.exec(path);
     if (core) hit = ['text/javascript', () => readFileSync(join(pkgDir('tesseract.js-core'), core[1]!))];
     if (lang)
       hit = [
@@ -97,23 +93,12 @@ export async function openOcrBench(
   type Api = { ocr: OcrApi };
   return {
     page: p,
-    init: (s) => p.evaluate((s) => (globalThis as unknown as Api).ocr.init(s), s),
-    setParams: (params) => p.evaluate((x) => (globalThis as unknown as Api).ocr.setParams(x), params),
-    read: (jpeg, steps, th) =>
-      p.evaluate(([b, s, t]) => (globalThis as unknown as Api).ocr.read(b, s, t), [
+    setToday: (t) => p.evaluate((t) => (globalThis as unknown as Api).ocr.setToday(t), t),
+    read: (jpeg, s) =>
+      p.evaluate(([b, s]) => (globalThis as unknown as Api).ocr.read(b, s), [
         jpeg.toString('base64'),
-        steps,
-        th ?? {},
+        s,
       ] as const),
-    preview: async (jpeg, step, th) => {
-      const r = await p.evaluate(([b, s, t]) => (globalThis as unknown as Api).ocr.preview(b, s, t), [
-        jpeg.toString('base64'),
-        step,
-        th ?? {},
-      ] as const);
-      const [b64, stats] = r.split('|');
-      return { png: Buffer.from(b64!, 'base64'), stats: stats! };
-    },
     close: async () => {
       await context.close().catch(() => undefined);
       await own?.close().catch(() => undefined);

@@ -9,8 +9,8 @@ import {
   type LabelClass,
 } from '../../scripts/labels/corpus';
 import { LabelRenderer } from '../../scripts/labels/render_label';
-import type { OcrBench, Tuning } from './harness';
-import type { Step } from './page';
+import type { OcrBench } from './harness';
+import type { ReadSetup } from './page';
 
 export interface Rendered {
   item: CorpusItem;
@@ -45,29 +45,16 @@ export interface Outcome {
   item: CorpusItem;
   ok: boolean;
   ms: number;
-  prepMs: number;
-  steps: Step[];
   text: string;
 }
 
-export async function readAll(
-  b: OcrBench,
-  pics: Rendered[],
-  steps: Step[],
-  tuning?: Tuning,
-): Promise<Outcome[]> {
+/** Reads every picture; the first read warms the recogniser up and is not timed. */
+export async function readAll(b: OcrBench, pics: Rendered[], s: ReadSetup): Promise<Outcome[]> {
   const out: Outcome[] = [];
+  if (pics[0]) await b.read(pics[0].jpeg, s);
   for (const p of pics) {
-    const r = await b.read(p.jpeg, steps, tuning);
-    const text = r.texts[r.texts.length - 1] ?? '';
-    out.push({
-      item: p.item,
-      ok: exactRead(text, p.item),
-      ms: r.totalMs,
-      prepMs: r.prepMs,
-      steps: r.steps,
-      text,
-    });
+    const r = await b.read(p.jpeg, s);
+    out.push({ item: p.item, ok: exactRead(r.text, p.item), ms: r.ms, text: r.text });
   }
   return out;
 }

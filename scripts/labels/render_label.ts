@@ -243,7 +243,8 @@ async function drawInPage(a: {
       return Array.from({ length: ROWS }, (_, r) =>
         Array.from({ length: ROWS }, (_, q) => {
           let cover = 0;
-          for (let yy = r * 8; yy < r * 8 + 8; yy++) for (let xx = q * 8; xx < q * 8 + 8; xx++) cover += px[(yy * cell.width + xx) * 4 + 3]!;
+          for (let yy = r * 8; yy < r * 8 + 8; yy++)
+            for (let xx = q * 8; xx < q * 8 + 8; xx++) cover += px[(yy * cell.width + xx) * 4 + 3]!;
           return cover / 64 > 255 * 0.3;
         }),
       );
@@ -256,7 +257,9 @@ async function drawInPage(a: {
       const y0 = top0 + li * LINE * pitch;
       for (const ch of line) {
         const rows = a.dotFont[ch]
-          ? [['.', '.', '.', '.', '.'], ['.', '.', '.', '.', '.'], ...a.dotFont[ch]!.map((r) => [...r])].map((r) => r.map((v) => v === '#'))
+          ? [['.', '.', '.', '.', '.'], ['.', '.', '.', '.', '.'], ...a.dotFont[ch]!.map((r) => [...r])].map(
+              (r) => r.map((v) => v === '#'),
+            )
           : ch === ' '
             ? []
             : sample(ch);
@@ -265,7 +268,13 @@ async function drawInPage(a: {
             if (!on) return;
             t.globalAlpha = 0.75 + rand() * 0.25;
             t.beginPath();
-            t.arc(x + (q + 0.5) * pitch + gauss() * d * 0.08, y0 + (r + 0.5) * pitch + gauss() * d * 0.08, (d / 2) * (0.85 + rand() * 0.25), 0, 2 * Math.PI);
+            t.arc(
+              x + (q + 0.5) * pitch + gauss() * d * 0.08,
+              y0 + (r + 0.5) * pitch + gauss() * d * 0.08,
+              (d / 2) * (0.85 + rand() * 0.25),
+              0,
+              2 * Math.PI,
+            );
             t.fill();
           }),
         );
@@ -403,7 +412,12 @@ export class LabelRenderer {
 
   async render(spec: LabelSpec, opts: { rgba?: boolean } = {}): Promise<RenderedLabel> {
     const family = `${FAMILIES[spec.font ?? 'pretendard']}, "Noto Sans CJK KR", sans-serif`;
-    const r = await this.page.evaluate(drawInPage, { spec, family, wantRgba: opts.rgba === true, dotFont: DOT_FONT });
+    const r = await this.page.evaluate(drawInPage, {
+      spec,
+      family,
+      wantRgba: opts.rgba === true,
+      dotFont: DOT_FONT,
+    });
     return {
       width: r.width,
       height: r.height,

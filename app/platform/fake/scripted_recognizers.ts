@@ -1,6 +1,6 @@
 import type { Barcode, BarcodeFormat, BarcodeScanner } from '../barcode_scanner';
 import type { FrameImage, Rect } from '../camera';
-import type { RecognizedText, TextRecognizer } from '../text_recognizer';
+import type { RecognizedText, RecognizeOptions, TextRecognizer } from '../text_recognizer';
 
 /** A line of recognised text at a box: the shape the recogniser answers. */
 export function textOf(lines: { text: string; box: Rect }[]): RecognizedText {
@@ -14,6 +14,7 @@ export interface TextCall {
   image: FrameImage;
   rotation: number;
   crop: Rect | undefined;
+  options?: RecognizeOptions;
 }
 
 /** Answers each recognition from `answer`; a thrown error is the recogniser failing. */
@@ -22,8 +23,13 @@ export class ScriptedTextRecognizer implements TextRecognizer {
   closed = false;
   answer: (call: TextCall) => RecognizedText | Promise<RecognizedText> = () => textOf([]);
 
-  async recognize(image: FrameImage, rotation: number, crop?: Rect): Promise<RecognizedText> {
-    const call = { image, rotation, crop };
+  async recognize(
+    image: FrameImage,
+    rotation: number,
+    crop?: Rect,
+    options?: RecognizeOptions,
+  ): Promise<RecognizedText> {
+    const call = { image, rotation, crop, options };
     this.calls.push(call);
     return this.answer(call);
   }

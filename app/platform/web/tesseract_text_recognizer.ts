@@ -3,19 +3,56 @@
 // only when a recogniser is first made (the expiry check screen opens).
 import type { Worker as OcrWorker } from 'tesseract.js';
 import type { FrameImage, Rect } from '../camera';
-import type { RecognizedText, TextBlock, TextRecognizer } from '../text_recognizer';
+import type { RecognizedText, RecognizeOptions, TextBlock, TextRecognizer } from '../text_recognizer';
 import { encodePgm, uprightGray, type GrayImage } from './gray_image';
 
 /** A picture made ready for the recogniser; `scale` maps its pixels back to the crop's. */
 export interface PreparedImage {
   image: GrayImage;
   scale: number;
+  /** The preparation saw that its picture is not worth reading: go on to the next one. */
+  skip?: boolean;
 }
 
-/** The step between the guide-box crop and the recogniser; the plain crop by default. */
+/** A step between the guide-box crop and the recogniser. */
 export type Preparation = (crop: GrayImage) => PreparedImage | Promise<PreparedImage>;
 
-const asIs: Preparation = (image) => ({ image, scale: 1 });
+/** Ways of preparing a crop, cheapest first; the plain crop by default. */
+export interface Preparer {
+  readonly steps: readonly Preparation[];
+  close?(): void;
+}
+
+const asIs: Preparer = { steps: [(image) => ({ image, scale: 1 })] };
+
+/** A heavier step starts only while the crop's earlier steps took less than this, to stay near the frame gap. */
+export const STEP_BUDGET_MS = 300;
+
+/**
+ * Reads a crop with each preparation in turn until a read is `enough` (without `enough`,
+ * the first read counts). A step may skip its read; the last step always reads.
+ */
+export async function readInSteps(
+  steps: readonly Preparation[],
+  crop: GrayImage,
+  read: (p: PreparedImage) => Promise<RecognizedText>,
+  enough: ((r: RecognizedText) => boolean) | undefined,
+  now: () => number = () => performance.now(),
+): Promise<RecognizedText> {
+  const t0 = now();
+  let last: RecognizedText = { text: '', blocks: [] };
+  let haveRead = false;
+  for (const [i, step] of steps.entries()) {
+    if (haveRead && now() - t0 >= STEP_BUDGET_MS) return last;
+    const final = i === steps.length - 1 || !enough;
+    const prepared = await step(crop);
+    if (prepared.skip && !final) continue;
+    last = await read(prepared);
+    haveRead = true;
+    if (final || enough!(last)) return last;
+  }
+  return last;
+}
 
 interface Bbox {
   x0: number;
@@ -28,10 +65,10 @@ export function ocrBase(): string {
   return new URL('ocr/', document.baseURI).href;
 }
 
-/** The recogniser's settings, all in one place. "6": the crop holds one block of a few date lines. */
-export const OCR_PARAMS = { tessedit_pageseg_mode: '6', user_defined_dpi: '300' } as const;
+/** The recogniser's settings, all in one place; page segmentation "3" (automatic) measured best over the date-label corpus (bench/ocr_tune.ts): as exact as "6" and "11", far quicker on noisy crops. */
+export const OCR_PARAMS = { tessedit_pageseg_mode: '3', user_defined_dpi: '300' } as const;
 
-async function startWorker(base: string): Promise<OcrWorker> {
+async function startWorker(base: string, params: Record<string, string>): Promise<OcrWorker> {
   const { createWorker, OEM } = await import('tesseract.js');
   const worker = await createWorker(['kor', 'eng'], OEM.LSTM_ONLY, {
     workerPath: `${base}worker.min.js`,
@@ -41,7 +78,7 @@ async function startWorker(base: string): Promise<OcrWorker> {
     cacheMethod: 'none',
     workerBlobURL: false,
   });
-  await worker.setParameters(OCR_PARAMS as never);
+  await worker.setParameters(params as never);
   return worker;
 }
 
@@ -50,17 +87,18 @@ export class TesseractTextRecognizer implements TextRecognizer {
   private closed = false;
 
   constructor(
-    private readonly prepare: Preparation = asIs,
+    private readonly preparer: Preparer = asIs,
     private readonly base: string = ocrBase(),
+    private readonly params: Record<string, string> = OCR_PARAMS,
   ) {
     // Loading takes a moment: start it at once, so the first frame finds it ready sooner.
-    this.worker = startWorker(this.base);
+    this.worker = startWorker(this.base, this.params);
     this.worker.catch(() => undefined);
   }
 
   private ready(): Promise<OcrWorker> {
     if (this.closed) return Promise.reject(new Error('recogniser closed'));
-    this.worker ??= startWorker(this.base);
+    this.worker ??= startWorker(this.base, this.params);
     const w = this.worker;
     // A worker that failed to start is tried again on the next frame.
     w.catch(() => {
@@ -69,12 +107,20 @@ export class TesseractTextRecognizer implements TextRecognizer {
     return w;
   }
 
-  /** Crop → preparation → recognition, boxes mapped back to upright image coordinates. */
-  async recognize(image: FrameImage, rotation: number, crop?: Rect): Promise<RecognizedText> {
+  /** Crop → preparations → recognition, boxes mapped back to upright image coordinates. */
+  async recognize(
+    image: FrameImage,
+    rotation: number,
+    crop?: Rect,
+    options?: RecognizeOptions,
+  ): Promise<RecognizedText> {
     if (!(image.width > 0 && image.height > 0)) throw new Error('empty frame');
     const gray = uprightGray(image, rotation, crop);
     if (gray.width === 0 || gray.height === 0) return { text: '', blocks: [] };
-    const prepared = await this.prepare(gray);
+    return readInSteps(this.preparer.steps, gray, (p) => this.read(p, crop), options?.enough);
+  }
+
+  private async read(prepared: PreparedImage, crop: Rect | undefined): Promise<RecognizedText> {
     const worker = await this.ready();
     const { data } = await worker.recognize(
       encodePgm(prepared.image) as unknown as Buffer,
@@ -100,6 +146,7 @@ export class TesseractTextRecognizer implements TextRecognizer {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.preparer.close?.();
     const w = this.worker;
     this.worker = undefined;
     if (w) await (await w).terminate();

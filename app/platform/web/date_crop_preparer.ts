@@ -1,0 +1,32 @@
+// The preparations of a guide-box crop for reading its date: cheap (grey, contrast,
+// polarity, scale) first, then the one that joins inkjet dots into strokes. They run in
+// the image preparation worker.
+import type { PrepMode, PrepOptions } from '../../lib/image_prep';
+import { ImagePrepClient } from './image_prep_client';
+import type { Preparation, Preparer } from './tesseract_text_recognizer';
+
+/** Cheap first; the next only when the previous read no date. */
+export const DATE_PREP_STEPS: readonly PrepMode[] = ['plain', 'dots'];
+
+/** Character height in px the crop is scaled to: chosen by measurement over the label corpus. */
+export const PREP_TEXT_HEIGHT = 40;
+
+export class DateCropPreparer implements Preparer {
+  readonly steps: readonly Preparation[];
+
+  constructor(
+    private readonly client: ImagePrepClient = new ImagePrepClient(),
+    modes: readonly PrepMode[] = DATE_PREP_STEPS,
+    tuning: Omit<PrepOptions, 'mode'> = {},
+  ) {
+    this.steps = modes.map((mode, i) => async (crop) => {
+      const p = await client.prepare(crop, { targetTextHeight: PREP_TEXT_HEIGHT, ...tuning, mode });
+      // A dotted crop is not worth a plain read when a heavier step follows.
+      return { image: p, scale: p.scale, skip: mode === 'plain' && p.stats.dotted && i < modes.length - 1 };
+    });
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
