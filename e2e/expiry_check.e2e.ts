@@ -13,29 +13,45 @@ const mfg = daysFromToday(-60);
 let world: DemoWorld;
 let reading: Browser;
 let outside: Browser;
+let inkjet: Browser;
 
 beforeAll(async () => {
   const r = await LabelRenderer.open();
   let inGuide: string;
   let belowGuide: string;
+  let dotPrint: string;
   try {
     const lines = [`제조일자 ${dotted(mfg)}`, `유통기한 ${dotted(expiry)}`];
     inGuide = media.write('label.y4m', await expiryVideo(r, { lines, seed: 11 }));
     // The same label held low: its date lies below the guide box.
     belowGuide = media.write('label_low.y4m', await expiryVideo(r, { lines, seed: 12 }, { dy: 420 }));
+    // An inkjet coder's print: grey dots on a grey pack, slightly turned and blurred.
+    const spec = {
+      print: 'dot',
+      dotSize: 3,
+      ink: '#55585a',
+      paper: '#a3a5a1',
+      rotation: 1.5,
+      blur: 0.6,
+    } as const;
+    dotPrint = media.write(
+      'label_dots.y4m',
+      await expiryVideo(r, { ...spec, lines: [`MFG ${dotted(mfg)}`, `EXP ${dotted(expiry)}`], seed: 13 }),
+    );
   } finally {
     await r.close();
   }
   // The fake camera's video is a launch setting: one browser per video.
-  [world, reading, outside] = await Promise.all([
+  [world, reading, outside, inkjet] = await Promise.all([
     startWorld(),
     launchBrowser({ fakeVideo: inGuide }),
     launchBrowser({ fakeVideo: belowGuide }),
+    launchBrowser({ fakeVideo: dotPrint }),
   ]);
 });
 
 afterAll(async () => {
-  await Promise.all([reading?.close(), outside?.close()]);
+  await Promise.all([reading?.close(), outside?.close(), inkjet?.close()]);
   await world?.close();
   media.remove();
 });
@@ -107,6 +123,17 @@ describe('expiry check', () => {
     await phone.page.goBack();
     await screenOf(phone, 'expiry_check_screen').waitFor({ state: 'detached' });
     void closed;
+    await phone.context.close();
+  });
+
+  it('reads an inkjet dot-matrix label, grey on grey', async () => {
+    const phone = await owner(inkjet);
+    void openTool(phone.page, 'expiry', 'S1001');
+    const screen = screenOf(phone, 'expiry_check_screen');
+    await screen.getByText('읽었습니다').waitFor({ timeout: 90_000 });
+    expect(await screen.getByTestId('expiry-date').textContent()).toBe(`유통기한 ${dotted(expiry)}`);
+    expect(await screen.getByTestId('days-left').textContent()).toBe('30일 남음');
+    await phone.page.screenshot({ path: 'test-results/expiry_check_dots.png' });
     await phone.context.close();
   });
 

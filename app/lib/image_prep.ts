@@ -426,12 +426,18 @@ export function flatten(img: GreyImage, r: number): GreyImage {
   return { width: img.width, height: img.height, data: out };
 }
 
-function percentile(img: GreyImage, frac: number): number {
+/** The grey level below which `frac` of the pixels lie (of those inside `region`, when given). */
+function percentile(img: GreyImage, frac: number, region?: Uint8Array): number {
   const hist = new Uint32Array(256);
-  for (const v of img.data) hist[v]!++;
+  let n = 0;
+  for (let i = 0; i < img.data.length; i++)
+    if (!region || region[i]) {
+      hist[img.data[i]!]!++;
+      n++;
+    }
   for (let acc = 0, i = 0; i < 256; i++) {
     acc += hist[i]!;
-    if (acc > img.data.length * frac) return i;
+    if (acc > n * frac) return i;
   }
   return 255;
 }
@@ -443,10 +449,14 @@ export interface DotTuning {
   close: number;
   /** Share of the way from ink to surface above which the picture is white. */
   clip: number;
+  /** Sauvola's k for the letters' mask of the joined picture. */
+  k: number;
+  /** Whiten what lies away from the letters. */
+  region: boolean;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
-export const DOT_TUNING: DotTuning = { smooth: 0.5, close: 0.5, clip: 1 };
+export const DOT_TUNING: DotTuning = { smooth: 0.5, close: 0.5, clip: 1, k: 0.1, region: true };
 
 /**
  * A dot-matrix crop as the recogniser reads it best: smoothed over about half a dot pitch
@@ -462,19 +472,30 @@ function joinDots(img: GreyImage, dot: number, gap: number, radius: number, t: D
   const smooth = r > 0 ? boxBlur(img, r) : img;
   const closeRadius = Math.max(1, Math.ceil(gap * t.close + 0.5));
   const closed = maxFilter(minFilter(smooth, closeRadius), closeRadius);
-  const picture = inkOnly(flatten(closed, Math.max(8, Math.round(pitch * 3))), t.clip);
-  const mask = dropPieces(close(sauvola(smooth, radius), w, h, closeRadius), w, h, Math.max(6, dot * dot));
+  // Letters measured on a generously closed mask, so each is one piece; frames, the pack's
+  // edge and specks are dropped, and only what lies near the letters is kept.
+  const flat = flatten(closed, Math.max(8, Math.round(pitch * 3)));
+  const mask = dropPieces(
+    close(sauvola(flat, radius, t.k), w, h, closeRadius + 1),
+    w,
+    h,
+    Math.max(6, dot * dot),
+  );
+  const near = morph(mask, w, h, Math.round(pitch), true);
+  const picture = inkOnly(flat, t.clip, near);
+  if (t.region) for (let i = 0; i < near.length; i++) if (!near[i]) picture.data[i] = 255;
   return { picture, mask, closeRadius };
 }
 
 /**
  * Keeps the ink and whitens the rest: grey levels from the ink (a low percentile) up to
  * `clip` of the way to the surface (the median) are spread over 0–255, lighter ones become
- * white; a crop without that much contrast holds no ink and comes out white.
+ * white; a crop without that much contrast holds no ink and comes out white. The levels are
+ * taken inside `region` when given.
  */
-export function inkOnly(img: GreyImage, clip: number): GreyImage {
-  const ink = percentile(img, 0.01);
-  const surface = percentile(img, 0.5);
+export function inkOnly(img: GreyImage, clip: number, region?: Uint8Array): GreyImage {
+  const ink = percentile(img, 0.01, region);
+  const surface = percentile(img, 0.5, region);
   const out = new Uint8Array(img.data.length).fill(255);
   if (surface - ink < MIN_CONTRAST) return { width: img.width, height: img.height, data: out }; // no ink here
   const top = ink + (surface - ink) * clip;
@@ -491,6 +512,7 @@ function looksDotted(mask: Uint8Array, w: number, h: number): boolean {
   let all = 0;
   let small = 0;
   for (const p of pieces(mask, w, h).list) {
+    if (isHuge(p, w, h)) continue;
     all += p.area;
     if (p.area <= 60) small += p.area;
   }

@@ -9,7 +9,7 @@ import type { Preparation, Preparer } from './tesseract_text_recognizer';
 export const DATE_PREP_STEPS: readonly PrepMode[] = ['plain', 'dots'];
 
 /** Character height in px the crop is scaled to: chosen by measurement over the label corpus. */
-export const PREP_TEXT_HEIGHT = 40;
+export const PREP_TEXT_HEIGHT = 48;
 
 export class DateCropPreparer implements Preparer {
   readonly steps: readonly Preparation[];

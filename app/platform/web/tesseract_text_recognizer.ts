@@ -65,7 +65,11 @@ export function ocrBase(): string {
   return new URL('ocr/', document.baseURI).href;
 }
 
-/** The recogniser's settings, all in one place; page segmentation "3" (automatic) measured best over the date-label corpus (bench/ocr_tune.ts): as exact as "6" and "11", far quicker on noisy crops. */
+/**
+ * The recogniser's settings, all in one place. Page segmentation "3" (automatic) read the
+ * date-label corpus as exactly as "6" and "11" and much quicker on noisy crops; a character
+ * whitelist gained nothing there, so there is none (bench/ocr_tune.ts).
+ */
 export const OCR_PARAMS = { tessedit_pageseg_mode: '3', user_defined_dpi: '300' } as const;
 
 async function startWorker(base: string, params: Record<string, string>): Promise<OcrWorker> {
