@@ -33,6 +33,7 @@ import { ZxingBarcodeScanner } from './platform/web/zxing_barcode_scanner';
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { CallHistory } from './services/call_history';
+import { CallSession } from './services/call_session';
 import { appTextScale, FontScale } from './services/font_scale';
 import { HubService } from './services/hub_service';
 import { PushService } from './services/push_service';
@@ -158,7 +159,12 @@ export async function main(): Promise<void> {
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
   storesLoaded();
-  setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);
+  // The call starts with the screen's opening, not with its mount: the microphone and the
+  // offer do not wait for the screen's code or its first render.
+  setCallScreenFactory((kioskId) => {
+    CallSession.forKiosk(kioskId);
+    return <CallScreen kioskId={kioskId} />;
+  });
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
   RecordingReceiver.instance.attach();
   void RecordingReceiver.instance.cleanupOld().catch((e) => log(`[Rec] 정리 실패: ${String(e)}`));

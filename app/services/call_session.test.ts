@@ -77,6 +77,27 @@ describe('CallSession', () => {
     expect(s.state.value).toBe('connecting');
   });
 
+  it('sends the offer only once the accept has reached the hub, or after 8 s without it', async () => {
+    const accept = deferred<unknown>();
+    conn.responder = (m) => (m === 'AcceptHelp' ? accept.promise : undefined);
+    void hub._sendAccept('r1');
+    start();
+    await settle();
+    expect(sent('WebRtcOffer')).toEqual([]);
+    accept.resolve(null);
+    await settle();
+    expect(sent('WebRtcOffer')).toHaveLength(1);
+
+    // An accept that failed waits for its retry; the offer does not wait for ever.
+    CallSession.current = undefined;
+    hub.retryAcceptRequestId = 'r2';
+    CallSession.start('K2', { hub, history });
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(sent('WebRtcOffer')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent('WebRtcOffer').map((a) => a[0])).toEqual(['K1', 'K2']);
+  });
+
   it('holds local candidates until the offer is delivered, then sends them in order; later ones at once', async () => {
     const offer = deferred<unknown>();
     conn.responder = (m) => (m === 'WebRtcOffer' ? offer.promise : undefined);

@@ -19,6 +19,8 @@ const REMOTE_VOLUME_DELAY_MS = 800;
 const REMOTE_VOLUME = 8.0;
 /** ICE that stays disconnected this long has lost the kiosk: the call ends as failed ICE does. */
 export const ICE_DISCONNECTED_LIMIT_MS = 15_000;
+/** Longest the offer waits for this phone's accept to reach the hub. */
+const ACCEPT_WAIT_MS = 8000;
 
 export const MIC_REQUEST = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -195,6 +197,10 @@ export class CallSession {
     platform.webRtc.setSpeakerphoneOn(true).catch(() => undefined);
     CallService.maxCallVolume();
 
+    // The offer follows the accept: sent before the hub has the accept, on a connection that
+    // then drops, the kiosk's answer would have nowhere to go. A slow accept holds it only so long.
+    await hub.waitAcceptSettled(ACCEPT_WAIT_MS);
+    if (this.closed) return;
     const hubUp = await hub.waitConnected();
     if (this.closed) return;
     if (!hubUp) {

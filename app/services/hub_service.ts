@@ -516,6 +516,7 @@ export class HubService {
 
   /** Sends `AcceptHelp`; on any failure the request is kept for a retry after the next join. */
   async _sendAccept(requestId: string): Promise<void> {
+    this._acceptsInFlight++;
     try {
       const conn = this.connection;
       if (!conn || conn.state !== CONNECTED) throw new Error('허브 미연결');
@@ -523,7 +524,23 @@ export class HubService {
       if (this.retryAcceptRequestId === requestId) this.retryAcceptRequestId = undefined;
     } catch {
       this.retryAcceptRequestId = requestId;
+    } finally {
+      this._acceptsInFlight--;
+      this.stateChanged.notifyListeners();
     }
+  }
+
+  private _acceptsInFlight = 0;
+
+  /** Whether this phone's accept has reached the hub, or there is none to send. */
+  get acceptSettled(): boolean {
+    return !this.pendingAcceptRequestId && !this.retryAcceptRequestId && this._acceptsInFlight === 0;
+  }
+
+  /** Waits at most `ms` for `acceptSettled`. */
+  async waitAcceptSettled(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (!this.acceptSettled && Date.now() < end) await this._stateChangeWithin(WAIT_ROUND_MS);
   }
 
   private async _retryAcceptIfNeeded(): Promise<void> {
