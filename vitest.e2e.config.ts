@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // Waits for states, generously: a loaded machine may take seconds where a quiet one takes ms.
+    expect: { poll: { timeout: 15_000, interval: 50 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

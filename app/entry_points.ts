@@ -3,6 +3,7 @@
 // into the hub machinery. The background handlers are in background_handlers.ts.
 import { openCallScreen } from './app_nav';
 import { text } from './lib/json';
+import { mark } from './lib/marks';
 import { platform } from './platform/platform';
 import type { IncomingCallEvent } from './platform/ports';
 import { CallHistory } from './services/call_history';
@@ -38,6 +39,7 @@ export function _handleAccept(
   mbsId: string | undefined,
 ): void {
   if (requestId === lastHandledAcceptRequestId) return;
+  mark('call:accept');
   const entry = CallHistory.instance._byRequest(requestId);
   if (entry && entry.status !== 'ringing' && entry.status !== 'accepted') return;
   lastHandledAcceptRequestId = requestId;

@@ -159,7 +159,6 @@ type Stamped = Window & {
   __benchStates?: [string, number][];
 };
 
-
 /** Stamps the kiosk's call-state changes. */
 async function watchCallState(kiosk: Page): Promise<void> {
   await kiosk.evaluate(() => {
@@ -192,7 +191,19 @@ async function watchTalking(phone: Page): Promise<void> {
 interface CallTimes {
   connected: number;
   talking: number;
+  /** Each timing mark of the phone and the kiosk, in ms after the "받기" click. */
+  marks: Record<string, number>;
 }
+
+/** The page's timing marks as epoch milliseconds, then cleared for the next call. */
+const takeMarks = (page: Page) =>
+  page.evaluate(() => {
+    const out: [string, number][] = performance
+      .getEntriesByType('mark')
+      .map((m) => [m.name, performance.timeOrigin + m.startTime]);
+    performance.clearMarks();
+    return out;
+  });
 
 /** One whole call: bell, "받기", connected, then hung up from the phone and settled. */
 async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
@@ -206,6 +217,10 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
     timeout: CALL_TIMEOUT_MS,
   });
   const clickAt = await lastClickAt(phone.page);
+  const marks: Record<string, number> = {};
+  for (const [name, at] of [...(await takeMarks(phone.page)), ...(await takeMarks(kiosk))]) {
+    if (clickAt !== undefined && at >= clickAt && marks[name] === undefined) marks[name] = at - clickAt;
+  }
   const talkingAt = await phone.page.evaluate(() => (window as Stamped).__benchTalkingAt);
   const states = await kiosk.evaluate(() => (window as Stamped).__benchStates!);
   const connectedAt = states.find(([s]) => s === 'connected')?.[1];
@@ -227,7 +242,7 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
     );
   });
   await root.getByRole('button', { name: '직원 호출' }).waitFor();
-  return { connected: connectedAt - clickAt, talking: talkingAt - clickAt };
+  return { connected: connectedAt - clickAt, talking: talkingAt - clickAt, marks };
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -266,7 +281,30 @@ export async function run(): Promise<void> {
         [`(c) app broadcast, "방송 시작" → live`, ms(live), list(broadcasts)],
       ]),
     );
-    console.log(`(b)/(a) ${(connected / a).toFixed(1)}× (phone "통화중": ${(talking / a).toFixed(1)}×)`);
+    // Where the call's time goes: each step's median moment after "받기".
+    const steps: [string, string][] = [
+      ['call:accept', 'accept handled'],
+      ['call:mic', 'microphone open'],
+      ['call:screen', 'call screen mounted'],
+      ['call:accepted', 'accept at the hub'],
+      ['call:offer', 'offer made'],
+      ['kiosk:offer', 'offer at the kiosk (hub hop)'],
+      ['kiosk:answer', 'kiosk answer made'],
+      ['call:answer', 'answer at the phone (hub hop)'],
+      ['call:connected', 'phone ICE connected'],
+    ];
+    console.log(
+      table([
+        ['step of the app call', 'median ms after "받기"'],
+        ...steps.map(([key, label]) => {
+          const xs = calls.map((c) => c.marks[key]).filter((x): x is number => x !== undefined);
+          return [label, xs.length > 0 ? median(xs).toFixed(1) : '—'];
+        }),
+      ]),
+    );
+    console.log(
+      `(b)/(a) ${(connected / a).toFixed(1)}× (goal ≤ 1.3×; phone "통화중": ${(talking / a).toFixed(1)}×)`,
+    );
     console.log(`(c)/(a) ${(live / a).toFixed(1)}×`);
   });
 }

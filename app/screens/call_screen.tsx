@@ -24,6 +24,7 @@ import {
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { callScreenOpen, navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
+import { mark } from '../lib/marks';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import { CallSession, type CallFailure, type CallState } from '../services/call_session';
@@ -141,6 +142,7 @@ export class CallScreenModel {
     }
     if (this.attached || this.disposed) return;
     this.attached = true;
+    mark('call:screen');
     const s = this.deps.session(this.kioskId);
     this.session = s;
     this.unlisten = [

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { isObject, text, tryParse } from '../lib/json';
 import { errorText, log } from '../lib/log';
+import { mark } from '../lib/marks';
 import { Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
 import type { IceCandidate, IceServer, LocalStream, MediaTrack, PeerConnection } from '../platform/ports';
@@ -157,6 +158,7 @@ export class CallSession {
       if (this.closed) return;
       try {
         stream = await platform.webRtc.getUserMedia(MIC_REQUEST);
+        mark('call:mic');
       } catch (e) {
         micError = e;
         log(`${TAG}getUserMedia 실패(시도 ${attempt}): ${errorText(e)}`);
@@ -200,6 +202,7 @@ export class CallSession {
     // The offer follows the accept: sent before the hub has the accept, on a connection that
     // then drops, the kiosk's answer would have nowhere to go. A slow accept holds it only so long.
     await hub.waitAcceptSettled(ACCEPT_WAIT_MS);
+    mark('call:accepted');
     if (this.closed) return;
     const hubUp = await hub.waitConnected();
     if (this.closed) return;
@@ -212,7 +215,9 @@ export class CallSession {
     try {
       const offer = await pc.createOffer(OFFER_OPTIONS);
       await pc.setLocalDescription(offer);
+      mark('call:offer');
       await hub.webRtcOffer(this.kioskId, offer.sdp);
+      mark('call:offer-sent');
       if (this.closed) return;
       this.offerSent = true;
       for (const c of this.pendingCandidates.splice(0)) hub.webRtcIceCandidate(this.kioskId, c);
@@ -241,6 +246,7 @@ export class CallSession {
     else if (s === 'disconnected') this.startDisconnectedTimer();
     if ((s === 'connected' || s === 'completed') && this.state.value !== 'connected') {
       this.wasConnected = true;
+      mark('call:connected');
       this.state.value = 'connected';
       this.startCounter();
       CallService.maxCallVolume();
@@ -297,6 +303,7 @@ export class CallSession {
     if (kioskId !== this.kioskId || this.closed) return;
     const pc = this.pc;
     if (!pc) return;
+    mark('call:answer');
     pc.setRemoteDescription({ type: 'answer', sdp }).then(
       () => log(`${TAG}answer 적용됨`),
       // The call stays connecting until the owner hangs up.

@@ -102,6 +102,7 @@ export class CallFeature implements KioskFeature {
     // The hub waits for this result: the phone's offer is delivered once it is returned.
     c.on('WebRtcOffer', (callerId: unknown, sdp: unknown) => {
       if (typeof callerId !== 'string' || typeof sdp !== 'string') return false;
+      performance.mark('kiosk:offer');
       void this.take(callerId, sdp);
       return true;
     });
@@ -181,6 +182,7 @@ export class CallFeature implements KioskFeature {
       const answer = pc.localDescription?.sdp;
       if (!answer || this.call !== call || !this.link) return;
       // The answer goes first: the phone drops candidates that come before it.
+      performance.mark('kiosk:answer');
       await this.link.invoke('KioskWebRtcAnswer', callerId, answer);
       call.answered = true;
       for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
