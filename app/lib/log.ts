@@ -23,10 +23,13 @@ export function cutAtCharacter(value: string, max: number): string {
   return value.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
+/** A log line is cut here, whatever peer text it quotes. */
+export const LOG_LINE_MAX = 2000;
+
 /** Writes one debug line. Lines begin with their bracketed tag; never pass secrets. */
 export function log(line: string): void {
   try {
-    sink.write(line);
+    sink.write(clip(line, LOG_LINE_MAX));
   } catch {
     // The log must never break the caller.
   }

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig, testConfig } from '../config';
 import { installFakes } from '../platform/fake/fake_platform';
-import { CALL_HISTORY_KEY, CallEntry, CallHistory, type CallStatus } from './call_history';
+import {
+  CALL_HISTORY_KEY,
+  CallEntry,
+  CallHistory,
+  ENTRY_ID_MAX,
+  ENTRY_TEXT_MAX,
+  TEXT_CUT_MARK,
+  type CallStatus,
+} from './call_history';
 
 type Fakes = ReturnType<typeof installFakes>;
 
@@ -376,6 +384,40 @@ describe('CallHistory', () => {
       fakes.kv.failOn.read = true;
       await expect(h.load()).resolves.toBeUndefined();
       expect(h.entries).toEqual([]);
+    });
+
+    it('keeps at most 64 KiB of a message or transcript, cut at a character with a mark', async () => {
+      // A surrogate pair straddles the cut: it goes whole.
+      const huge = 'a'.repeat(ENTRY_TEXT_MAX - TEXT_CUT_MARK.length - 1) + '😀' + 'b'.repeat(5_000_000);
+      h.ringing('r1', 'k1', huge, 1);
+      h.ensureAccepted('r1', 'k1', 2);
+      h.finished('k1', true, 10);
+      h.attachTranscript('k1', 'r1', huge);
+      const e = h.entries[0]!;
+      for (const kept of [e.message!, e.transcript!]) {
+        expect(kept.length).toBeLessThanOrEqual(ENTRY_TEXT_MAX);
+        expect(kept.endsWith(`a${TEXT_CUT_MARK}`)).toBe(true);
+      }
+      h.attachTranscript('k1', 'r1', '  짧은 대화  ');
+      expect(h.entries[0]?.transcript).toBe('짧은 대화');
+      await h.flush();
+      expect(fakes.kv.map.get(CALL_HISTORY_KEY)!.length).toBeLessThan(2 * ENTRY_TEXT_MAX);
+      // A history stored before the limit is cut as it is read.
+      fakes.kv.map.set(CALL_HISTORY_KEY, JSON.stringify([{ requestId: 'old', message: huge, transcript: huge }]));
+      await h.load();
+      expect(h.entries[0]?.message?.length).toBeLessThanOrEqual(ENTRY_TEXT_MAX);
+      expect(h.entries[0]?.transcript?.endsWith(TEXT_CUT_MARK)).toBe(true);
+    });
+
+    it('ignores events whose ids are longer than any real call has', () => {
+      const long = 'x'.repeat(ENTRY_ID_MAX + 1);
+      h.ringing(long, 'k1', 'm', 1);
+      h.incomingBusy('r1', long, 'm', 1);
+      h.ensureAccepted('r2', 'k1', 1, long);
+      h.broadcastDone(long, 5);
+      expect(h.entries).toEqual([]);
+      h.ringing('x'.repeat(ENTRY_ID_MAX), 'k1', 'm', 1);
+      expect(h.entries).toHaveLength(1);
     });
 
     it('writes nothing before the stored list was read, then keeps both', async () => {

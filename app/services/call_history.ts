@@ -1,8 +1,29 @@
 import { int, isObject, text, textOrNone, tryParse, type JsonObject } from '../lib/json';
+import { cutAtCharacter } from '../lib/log';
 import { platform } from '../platform/platform';
 
 export const CALL_HISTORY_KEY = 'call_history_v1';
 export const CALL_HISTORY_CAP = 100;
+/**
+ * The longest message or transcript one entry keeps (UTF-16 units): the whole list is
+ * encoded and encrypted at every change, so peer text of any length must not enter it.
+ */
+export const ENTRY_TEXT_MAX = 64 * 1024;
+export const TEXT_CUT_MARK = '…(이하 생략)';
+/** Ids longer than this are no call of any real kiosk; such events change nothing. */
+export const ENTRY_ID_MAX = 1024;
+
+/** Peer text as an entry keeps it: at most ENTRY_TEXT_MAX, cut at a character with a mark. */
+export function entryText(t: string): string;
+export function entryText(t: string | undefined): string | undefined;
+export function entryText(t: string | undefined): string | undefined {
+  if (t === undefined || t.length <= ENTRY_TEXT_MAX) return t;
+  return cutAtCharacter(t, ENTRY_TEXT_MAX - TEXT_CUT_MARK.length) + TEXT_CUT_MARK;
+}
+
+function idsFit(...ids: string[]): boolean {
+  return ids.every((id) => id.length <= ENTRY_ID_MAX);
+}
 
 export type CallStatus =
   | 'ringing'
@@ -36,12 +57,12 @@ export class CallEntry {
       text(o.requestId),
       text(o.kioskId),
       text(o.mbsId),
-      textOrNone(o.message),
+      entryText(textOrNone(o.message)),
       int(o.epochMs),
       textOrNone(o.status) ?? 'completed',
       int(o.durationSec),
       textOrNone(o.recordingPath),
-      textOrNone(o.transcript),
+      entryText(textOrNone(o.transcript)),
     );
   }
 
@@ -149,6 +170,7 @@ export class CallHistory {
   }
 
   ensureAccepted(requestId: string, kioskId: string, epochMs: number, mbsId = ''): void {
+    if (!idsFit(requestId, kioskId, mbsId)) return;
     const e = this._byRequest(requestId);
     if (!e) {
       this._entries.unshift(new CallEntry(requestId, kioskId, mbsId, undefined, epochMs, 'accepted'));
@@ -194,6 +216,7 @@ export class CallHistory {
   }
 
   broadcastDone(kioskId: string, durationSec: number, mbsId = ''): void {
+    if (!idsFit(kioskId, mbsId)) return;
     const nowMs = Date.now();
     // Two broadcasts ending within the same millisecond still get distinct ids.
     const micros = Math.max(nowMs * 1000, this._lastBroadcastMicros + 1);
@@ -219,7 +242,7 @@ export class CallHistory {
     if (!trimmed) return;
     const e = this._forAttachment(kioskId, requestId);
     if (!e) return;
-    e.transcript = trimmed;
+    e.transcript = entryText(trimmed);
     this._changed();
   }
 
@@ -262,6 +285,8 @@ export class CallHistory {
     mbsId: string,
     status: CallStatus,
   ): void {
+    if (!idsFit(requestId, kioskId, mbsId)) return;
+    message = entryText(message);
     const e = this._byRequest(requestId);
     if (e) {
       e.status = status;
