@@ -14,7 +14,17 @@ export interface HttpRequest {
   receiveTimeoutMs?: number;
   /** How to deliver the body: JSON answers are decoded by default, the rest is text. */
   responseType?: 'auto' | 'text' | 'bytes';
+  /** For requests that carry credentials: a redirecting answer fails instead of being followed. */
+  noRedirects?: boolean;
+  /**
+   * The longest answer body read; a longer one fails without being read whole. Text and
+   * JSON answers default to MAX_TEXT_BODY_BYTES; bytes have no default limit.
+   */
+  maxBodyBytes?: number;
 }
+
+/** Text and JSON answers longer than this are refused unless a request allows more. */
+export const MAX_TEXT_BODY_BYTES = 1024 * 1024;
 
 export interface HttpResponse {
   status: number;

@@ -22,7 +22,7 @@ describe('ApiService', () => {
   };
 
   describe('login', () => {
-    it('posts the form fields in order with 12-second time-outs', async () => {
+    it('posts the form fields in order with 12-second time-outs, no redirects and at most 1 MiB read', async () => {
       answer({ success: true, stores: [] });
       await api.login('owner1', ' pw ');
       expect(fakes.http.sent).toEqual([
@@ -39,6 +39,8 @@ describe('ApiService', () => {
           },
           connectTimeoutMs: 12000,
           receiveTimeoutMs: 12000,
+          noRedirects: true,
+          maxBodyBytes: 1024 * 1024,
         },
       ]);
     });

@@ -1,6 +1,6 @@
 import { storeServerUrl } from '../config';
 import { int, isObject, text, textOrNone, tryJsonObject, type JsonObject } from '../lib/json';
-import type { HttpBody, HttpResponse } from '../platform/ports';
+import { MAX_TEXT_BODY_BYTES, type HttpBody, type HttpResponse } from '../platform/ports';
 import { platform } from '../platform/platform';
 
 const TIMEOUT_MS = 12_000;
@@ -160,6 +160,9 @@ export class ApiService {
       body,
       connectTimeoutMs: TIMEOUT_MS,
       receiveTimeoutMs: TIMEOUT_MS,
+      // Every one carries a password, a pass or the push token: never to another address.
+      noRedirects: true,
+      maxBodyBytes: MAX_TEXT_BODY_BYTES,
     });
   }
 }
