@@ -84,7 +84,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     assetsDir: 'build',
-    sourcemap: true,
+    // The production build serves its code, not its sources.
+    sourcemap: false,
     // The app, and the face a closed app leaves in a browser tab.
     rollupOptions: { input: { main: resolve('app/index.html'), closed: resolve('app/closed.html') } },
   },

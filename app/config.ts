@@ -3,6 +3,27 @@ import { z } from 'zod/mini';
 
 const nonEmpty = () => z.string().check(z.minLength(1));
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** https: addresses, and plain http: for a development server on this machine; nothing else. */
+export function isAllowedAddress(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+}
+
+const address = () =>
+  z.string().check(
+    z.refine(isAllowedAddress, {
+      message: 'https:// 주소여야 합니다 (http://는 이 기기의 개발 서버 localhost, 127.0.0.1만)',
+    }),
+  );
+
 const firebaseSettings = z.object({
   apiKey: z.string(),
   appId: z.string(),
@@ -13,15 +34,15 @@ const firebaseSettings = z.object({
 
 export const configSchema = z.object({
   /** Store server: REST, hub and sales web site. */
-  storeServerBase: z.url(),
+  storeServerBase: address(),
   /** Gate service: gate API and settings page. */
-  gateServiceBase: z.url(),
+  gateServiceBase: address(),
   stunHosts: z.tuple([nonEmpty(), nonEmpty()]),
   turn: z.object({ host: nonEmpty(), username: z.string(), credential: z.string() }),
   /** Key handed to the store settings page. */
   settingsPageKey: z.string(),
   push: z.discriminatedUnion('adapter', [
-    z.object({ adapter: z.literal('demo'), relayBase: z.url() }),
+    z.object({ adapter: z.literal('demo'), relayBase: address() }),
     z.object({ adapter: z.literal('firebase'), firebase: firebaseSettings }),
   ]),
   /** Web host of the app store page opened for external app links. */

@@ -79,4 +79,21 @@ describe('start-up', () => {
     expect(bodyPx).toBeCloseTo(16 * expected, 1);
     await phone.context.close();
   });
+
+  it('serves its code without source maps', async () => {
+    const phone = await newPhone(browser, world);
+    await screen(phone, 'login_screen').waitFor();
+    const scripts = await phone.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src),
+    );
+    scripts.push(new URL('sw.js', world.url).href);
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const src of scripts) {
+      const code = await phone.page.evaluate(async (u) => (await fetch(u)).text(), src);
+      expect(code, src).not.toContain('sourceMappingURL');
+      const map = await phone.page.evaluate(async (u) => (await fetch(`${u}.map`)).status, src);
+      expect(map, `${src}.map`).toBe(404);
+    }
+    await phone.context.close();
+  });
 });

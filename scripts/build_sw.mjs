@@ -25,7 +25,7 @@ await build({
   format: 'iife',
   target: 'es2022',
   minify: true,
-  sourcemap: true,
+  sourcemap: false,
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
     __SHELL_FILES__: JSON.stringify(shell),
