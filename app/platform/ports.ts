@@ -3,7 +3,7 @@ export type { DebugLog } from './debug_log';
 export type { FileInfo, FileRoot, Files } from './files';
 export type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './http_client';
 export { HttpError, MAX_TEXT_BODY_BYTES } from './http_client';
-export type { KeyValueStore } from './key_value_store';
+export type { KeyStore, KeyValueStore } from './key_value_store';
 export type { SystemUi } from './system_ui';
 export type { AudioPlayer } from './audio_player';
 export type {

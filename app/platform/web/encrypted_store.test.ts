@@ -65,4 +65,19 @@ describe('EncryptedStore', () => {
     expect(log.lines.filter((l) => l.startsWith('[저장소] '))).toHaveLength(2);
     expect(log.lines.join('\n')).not.toContain('mbsId');
   });
+
+  it('seals with the key its key store gives, and nothing else opens the values', async () => {
+    const name = freshName();
+    const key = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const platformKey = await key();
+    const store = new EncryptedStore(name, { masterKey: async () => platformKey });
+    await store.write('login_pw', 'secret');
+    expect(await new EncryptedStore(name, { masterKey: async () => platformKey }).read('login_pw')).toBe('secret');
+    const otherKey = await key();
+    expect(await new EncryptedStore(name, { masterKey: async () => otherKey }).read('login_pw')).toBeUndefined();
+    // No key was put beside the values.
+    const db = await openDB(name, 1);
+    expect(await db.getAllKeys('keys')).toEqual([]);
+    db.close();
+  });
 });

@@ -1,6 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { log } from '../../lib/log';
-import type { KeyValueStore } from '../ports';
+import type { KeyStore, KeyValueStore } from '../ports';
 
 const DB_NAME = 'hochulbell';
 const KEY_STORE = 'keys';
@@ -12,31 +12,29 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+function openStoreDb(name: string): Promise<IDBPDatabase> {
+  return openDB(name, 1, {
+    upgrade(db) {
+      db.createObjectStore(KEY_STORE);
+      db.createObjectStore(VALUE_STORE);
+    },
+  });
+}
+
 /**
- * AES-GCM-256 encrypted values in IndexedDB. The key is generated non-extractable and
- * kept as a CryptoKey object in the same database, so no script can read it out.
- * Every operation runs on one chain so writes land in the order they were made.
+ * The browser's key store: a non-extractable AES-GCM key kept as a CryptoKey object in
+ * IndexedDB, so no script can read it out; but it sits in the same profile as the values.
  */
-export class EncryptedStore implements KeyValueStore {
+export class IndexedDbKeyStore implements KeyStore {
   private db?: Promise<IDBPDatabase>;
   private key?: Promise<CryptoKey>;
-  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dbName = DB_NAME) {}
 
-  private open(): Promise<IDBPDatabase> {
-    this.db ??= openDB(this.dbName, 1, {
-      upgrade(db) {
-        db.createObjectStore(KEY_STORE);
-        db.createObjectStore(VALUE_STORE);
-      },
-    });
-    return this.db;
-  }
-
-  private masterKey(): Promise<CryptoKey> {
+  masterKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const db = await this.open();
+      this.db ??= openStoreDb(this.dbName);
+      const db = await this.db;
       const found = (await db.get(KEY_STORE, MASTER_KEY)) as CryptoKey | undefined;
       if (found) return found;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -56,6 +54,33 @@ export class EncryptedStore implements KeyValueStore {
     })();
     this.key.catch(() => (this.key = undefined));
     return this.key;
+  }
+}
+
+/**
+ * AES-GCM-256 encrypted values in IndexedDB, a fresh IV per value, the key name bound
+ * in as associated data; the key comes from a `KeyStore`. Every operation runs on one
+ * chain so writes land in the order they were made.
+ */
+export class EncryptedStore implements KeyValueStore {
+  private db?: Promise<IDBPDatabase>;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly keys: KeyStore;
+
+  constructor(
+    private readonly dbName = DB_NAME,
+    keys?: KeyStore,
+  ) {
+    this.keys = keys ?? new IndexedDbKeyStore(dbName);
+  }
+
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openStoreDb(this.dbName);
+    return this.db;
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    return this.keys.masterKey();
   }
 
   private queue<T>(op: () => Promise<T>): Promise<T> {
