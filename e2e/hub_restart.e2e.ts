@@ -69,6 +69,7 @@ describe('a call across a hub fault', () => {
     open.push(phone.context, kiosk.context());
     const before = phoneConnections().map((c) => c.id);
     expect(before).toHaveLength(1);
+    const kioskBefore = world.bell.kioskConn('S1001', '1')?.id;
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
     const ringing = phone.page.getByTestId('ringing-page');
     await ringing.waitFor();
@@ -101,11 +102,19 @@ describe('a call across a hub fault', () => {
     await expect.poll(() => world.bell.request(id)?.status).toBe('Accepted');
     expect(world.bell.request(id)?.acceptedBy).not.toBeNull();
 
-    // The talk goes on for a while on the new connection, then the owner hangs up.
+    // The talk goes on for a while on the new connection; then a call that was cut mid-talk
+    // is ended by the kiosk (its hang-up must find the phone's new connection), the others
+    // by the owner.
     await expect
       .poll(() => status(phone).textContent(), { timeout: 20_000 })
       .toMatch(/^통화중 {2}00:(0[2-9]|[1-5]\d)$/);
-    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
+    if (phase === 'talking') {
+      // Once the kiosk page is joined again.
+      await expect
+        .poll(() => world.bell.kioskConn('S1001', '1')?.id, { timeout: 20_000 })
+        .not.toBe(kioskBefore);
+      await kiosk.getByRole('button', { name: '통화 종료' }).click();
+    } else await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await onCallScreen(phone).waitFor({ state: 'detached' });
     await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
     await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
