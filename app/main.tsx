@@ -26,10 +26,7 @@ import { WebPermissions } from './platform/web/web_permissions';
 import { WebSystemUi } from './platform/web/web_system_ui';
 import { WebUrlLauncher } from './platform/web/web_url_launcher';
 import { CallScreen, HomeScreen, HqBroadcastScreen, prefetchScreens } from './lazy_screens';
-import { DateCropPreparer } from './platform/web/date_crop_preparer';
-import { TesseractTextRecognizer } from './platform/web/tesseract_text_recognizer';
-import { WebCamera } from './platform/web/web_camera';
-import { ZxingBarcodeScanner } from './platform/web/zxing_barcode_scanner';
+import { LazyCamera, lazyBarcodeScanner, lazyTextRecognizer } from './platform/web/lazy_camera_tools';
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { CallHistory } from './services/call_history';
@@ -105,9 +102,9 @@ function installWebPlatform(): void {
     webViews: new IframeWebViewHost(),
     urlLauncher: new WebUrlLauncher(),
     newAudioPlayer: () => new HtmlAudioPlayer(),
-    camera: new WebCamera(),
-    newTextRecognizer: () => new TesseractTextRecognizer(new DateCropPreparer()),
-    newBarcodeScanner: (formats) => new ZxingBarcodeScanner(formats),
+    camera: new LazyCamera(),
+    newTextRecognizer: lazyTextRecognizer,
+    newBarcodeScanner: lazyBarcodeScanner,
   });
   setLogSink(consoleLog);
 }
