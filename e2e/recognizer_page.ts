@@ -15,9 +15,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const PREFIX = 'bench-recognizers/';
 
-async function bundle(): Promise<string> {
+async function bundle(entry: string): Promise<string> {
   const out = await build({
-    entryPoints: [join(here, 'recognizer_page_entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -47,7 +47,10 @@ export interface RecognizerPage {
 }
 
 export async function recognizerPage(browser: Browser, origin: string): Promise<RecognizerPage> {
-  const js = await bundle();
+  const [js, prep] = await Promise.all([
+    bundle(join(here, 'recognizer_page_entry.ts')),
+    bundle(join(here, '../app/platform/web/image_prep_worker.ts')),
+  ]);
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   const page = await context.newPage();
@@ -59,6 +62,7 @@ export async function recognizerPage(browser: Browser, origin: string): Promise<
         body: '<!doctype html><script type="module" src="page.js"></script>',
       });
     if (name === 'page.js') return route.fulfill({ contentType: 'text/javascript', body: js });
+    if (name === 'prep_worker.js') return route.fulfill({ contentType: 'text/javascript', body: prep });
     if (name === 'zxing_reader.wasm') return route.fulfill({ contentType: 'application/wasm', body: wasm });
     return route.fulfill({ status: 404 });
   });

@@ -1,5 +1,7 @@
 // Runs in the benchmark page: the app's own recogniser adapters on frames the bench hands in.
 import type { FrameImage, Rect } from '../app/platform/camera';
+import { DateCropPreparer } from '../app/platform/web/date_crop_preparer';
+import { ImagePrepClient } from '../app/platform/web/image_prep_client';
 import { TesseractTextRecognizer } from '../app/platform/web/tesseract_text_recognizer';
 import { ZxingBarcodeScanner } from '../app/platform/web/zxing_barcode_scanner';
 import type { BarcodeFormat } from '../app/platform/barcode_scanner';
@@ -27,7 +29,13 @@ const api = {
     return frames.length - 1;
   },
   async text(i: number, crop: Rect | undefined, rotation: number): Promise<TextAnswer> {
-    text ??= new TesseractTextRecognizer(undefined, new URL('/ocr/', location.href).href);
+    // The app's recogniser: the date-crop preparations in their worker, then tesseract.
+    text ??= new TesseractTextRecognizer(
+      new DateCropPreparer(
+        new ImagePrepClient(() => new Worker('/bench-recognizers/prep_worker.js', { type: 'module' })),
+      ),
+      new URL('/ocr/', location.href).href,
+    );
     const t0 = performance.now();
     const r = await text.recognize(frames[i]!, rotation, crop);
     return { ms: performance.now() - t0, text: r.text, lines: r.blocks.flatMap((b) => b.lines) };

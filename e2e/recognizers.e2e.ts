@@ -77,7 +77,7 @@ describe('text recogniser', () => {
       // The label sits in the upper part of the picture.
       const pic = await r.render(
         {
-          lines: ['유통기한 2027.03.01'],
+          lines: ['제조일자 2026.11.20', '유통기한 2027.03.01'],
           seed: 5,
           scene: { ...FRAME, dy: -300, scale: 0.8, background: '#5b5f66' },
         },
@@ -87,8 +87,8 @@ describe('text recogniser', () => {
     } finally {
       await r.close();
     }
-    const label: Rect = { left: 40, top: 200, width: 640, height: 280 };
-    const empty: Rect = { left: 40, top: 800, width: 640, height: 280 };
+    const label: Rect = { left: 96, top: 220, width: 528, height: 240 };
+    const empty: Rect = { left: 96, top: 800, width: 528, height: 240 };
     for (const rotation of [0, 90, 180, 270]) {
       const i = await page.addFrame(turned(upright, rotation));
       const got = await page.text(i, label, rotation);
