@@ -3,7 +3,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, readStore, setVisible, signIn, startWorld, writeStore, type Phone } from './harness';
+import {
+  launchBrowser,
+  ownerPhone as harnessOwnerPhone,
+  readStore,
+  setVisible,
+  startWorld,
+  writeStore,
+  type Phone,
+} from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -25,13 +33,7 @@ const calls = (method: string, requestId?: string) =>
   world.bell.calls.filter((c) => c.method === method && (requestId === undefined || c.args[0] === requestId));
 const serverStatus = (id: string) => world.bell.request(id)?.status;
 
-async function ownerPhone(): Promise<Phone> {
-  const phone = await newPhone(browser, world);
-  await signIn(phone.page, 'owner', 'demo1234');
-  await phone.page.getByRole('tab', { name: '호출벨' }).click();
-  await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
-  return phone;
-}
+const ownerPhone = () => harnessOwnerPhone(browser, world);
 
 /** The phone's stored history as (request id, status) pairs, newest first. */
 async function storedHistory(p: Phone): Promise<[string, string][]> {

@@ -4,7 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { historyStatus, launchBrowser, newPhone, signIn, startWorld, type Phone } from './harness';
+import {
+  historyStatus,
+  kioskCallState,
+  kioskPage as harnessKioskPage,
+  launchBrowser,
+  ownerPhone as harnessOwnerPhone,
+  startWorld,
+  type Phone,
+} from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -29,24 +37,10 @@ const serverStatus = (id: string) => world.bell.request(id)?.status;
 // The client reconnects 0, 2, 10 and 30 s after a loss: after a 20 s outage it is back at about 42 s.
 const BACK = { timeout: 70_000 };
 
-async function ownerPhone(): Promise<Phone> {
-  const phone = await newPhone(browser, world);
-  await signIn(phone.page, 'owner', 'demo1234');
-  await phone.page.getByRole('tab', { name: '호출벨' }).click();
-  await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
-  return phone;
-}
+const ownerPhone = () => harnessOwnerPhone(browser, world);
 
-async function kioskPage(kioskId: string): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 540, height: 960 } });
-  await context.grantPermissions(['microphone'], { origin: new URL(world.url).origin });
-  const page = await context.newPage();
-  await page.goto(new URL(`kiosk/?mbsId=${STORE}&kioskId=${kioskId}`, world.url).href);
-  await page.locator('#kiosk:not([hidden])').waitFor();
-  return page;
-}
+const kioskPage = (kioskId: string) => harnessKioskPage(browser, world, kioskId);
 
-const kioskState = (k: Page) => k.locator('#kiosk').getAttribute('data-call-state');
 const requestOf = (k: Page) => k.locator('#kiosk').getAttribute('data-request-id');
 
 async function bothRinging(): Promise<{ a: Phone; b: Phone }> {
@@ -61,7 +55,7 @@ describe('a network blip of the phone in a call', () => {
     const kiosk = await kioskPage('1');
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
     await ringing(a).getByRole('button', { name: '받기' }).click();
-    await expect.poll(() => kioskState(kiosk), { timeout: 20_000 }).toBe('connected');
+    await expect.poll(() => kioskCallState(kiosk), { timeout: 20_000 }).toBe('connected');
     const first = (await requestOf(kiosk))!;
     const oldConn = world.bell.callConnection(STORE, '1')!;
     const joins = calls('JoinAsOwner').length;
@@ -77,8 +71,10 @@ describe('a network blip of the phone in a call', () => {
     // The kiosk's hang-up ends its request too.
     await expect.poll(() => serverStatus(first)).toBe('Cancelled');
 
+    // The kiosk is back at its bell before the customer presses it again.
+    await expect.poll(() => kiosk.locator('#kiosk').getAttribute('data-state'), { timeout: 20_000 }).not.toMatch(/^(calling|connected)$/);
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
-    await expect.poll(async () => [null, '', first].includes(await requestOf(kiosk))).toBe(false);
+    await expect.poll(async () => [null, '', first].includes(await requestOf(kiosk)), { timeout: 20_000 }).toBe(false);
     const second = (await requestOf(kiosk))!;
     await ringing(a).waitFor();
     expect(calls('DeclineHelp', second)).toEqual([]);
