@@ -30,7 +30,6 @@ import { LazyCamera, lazyBarcodeScanner, lazyTextRecognizer } from './platform/w
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { CallHistory } from './services/call_history';
-import { CallSession } from './services/call_session';
 import { appTextScale, FontScale } from './services/font_scale';
 import { HubService } from './services/hub_service';
 import { PushService } from './services/push_service';
@@ -157,9 +156,12 @@ export async function main(): Promise<void> {
   await _safe('글자 크기', () => FontScale.instance.load());
   storesLoaded();
   // The call starts with the screen's opening, not with its mount: the microphone and the
-  // offer do not wait for the screen's code or its first render.
+  // offer do not wait for the screen's first render. The session's code is fetched with the
+  // later screens, so here it is usually at hand already.
   setCallScreenFactory((kioskId) => {
-    CallSession.forKiosk(kioskId);
+    void import('./services/call_session')
+      .then(({ CallSession }) => CallSession.forKiosk(kioskId))
+      .catch((e: unknown) => log(`[시작] 통화 준비 실패: ${String(e)}`));
     return <CallScreen kioskId={kioskId} />;
   });
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;

@@ -5,7 +5,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { keepNamesShim, launchBrowser, newPhone, signIn, startWorld, type Phone } from '../e2e/harness';
+import {
+  keepNamesShim,
+  launchBrowser,
+  newPhone,
+  readStore,
+  signIn,
+  startWorld,
+  type Phone,
+} from '../e2e/harness';
 import type { DemoWorld } from '../sim/server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,9 +103,11 @@ export async function ownerPhone(b: Bench, init: (() => void)[] = []): Promise<P
   await signIn(phone.page, 'owner', 'demo1234');
   await phone.page.getByRole('tab', { name: '호출벨' }).click();
   await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor({ timeout: 30_000 });
-  await until('the phone push token', () =>
-    b.world.world.tokensForStore(STORE).length > 0 ? true : undefined,
-  );
+  // This phone's own token, not just any phone's of the store.
+  await until('the phone push token', async () => {
+    const token = await readStore(phone.page, 'demo_push_token');
+    return token && b.world.world.tokensForStore(STORE).includes(token) ? true : undefined;
+  });
   return phone;
 }
 

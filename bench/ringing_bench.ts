@@ -71,7 +71,10 @@ async function notificationShownAt(phone: Page, since: number): Promise<number> 
           return performance.timeOrigin + performance.now();
         await new Promise((r) => setTimeout(r, 2));
       }
-      throw new Error('no notification');
+      const seen = (await reg.getNotifications()).map(
+        (n) => (n as Notification & { timestamp?: number }).timestamp,
+      );
+      throw new Error(`no notification since ${since}; shown: ${JSON.stringify(seen)}`);
     },
     { since, timeout: TIMEOUT_MS },
   );
@@ -105,14 +108,13 @@ async function hiddenCase(kiosk: Page, a: Phone, n: number): Promise<number[]> {
   await setVisible(a.page, false);
   try {
     for (let i = 0; i < n; i++) {
-      await clearNotifications(a.page);
       const pressed = await pressBell(kiosk);
       out.push((await notificationShownAt(a.page, pressed)) - pressed);
+      await clearNotifications(a.page);
       await kiosk.locator('#cancel').click();
       await kiosk.locator('#bell:not([disabled])').waitFor({ timeout: TIMEOUT_MS });
     }
   } finally {
-    await clearNotifications(a.page);
     await setVisible(a.page, true);
   }
   return out;
@@ -158,7 +160,13 @@ export async function run(): Promise<void> {
     const r = { visible: [] as number[], hidden: [] as number[], taken: [] as number[] };
     try {
       r.visible = await visibleCase(kiosk, a, n);
-      r.hidden = await hiddenCase(kiosk, a, n);
+      // A phone of its own, without the page watcher: the notification is all there is to see.
+      const h = await ownerPhone(bench);
+      try {
+        r.hidden = await hiddenCase(kiosk, h, n);
+      } finally {
+        await h.context.close();
+      }
       const b = await ownerPhone(bench, [watchRinging]);
       try {
         r.taken = await takenCase(kiosk, a, b, n);

@@ -21,7 +21,6 @@ import { navigatorKey, useStatusBarColor } from '../app_nav';
 import { shownError } from '../lib/log';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { OrvoService } from '../services/orvo_service';
 import { PushService } from '../services/push_service';
 import { SettingsService } from '../services/settings_service';
 import { HomeScreen, HqBroadcastScreen } from '../lazy_screens';
@@ -116,6 +115,8 @@ export function LoginScreen() {
           token,
         );
       }
+      // The gate client comes with the screens past the login.
+      const { OrvoService } = await import('../services/orvo_service');
       await OrvoService.instance.refreshAll(stores);
       navigatorKey.current?.replace(<HomeScreen />);
     } catch (e) {
