@@ -1,7 +1,7 @@
 // Chooses the recogniser and preparation settings: reads the tuning part of the
 // date-label corpus (never the held-out part) under each candidate and prints exact
 // reads and times per class. Not part of `npm run bench`.
-//   npx tsx bench/ocr_tune.ts [psm=3,6,11] [wl=0,1] [dpi=300] [steps=none/plain+dots] [th=40] [n=24]
+//   npx tsx bench/ocr_tune.ts [psm=3,6,11] [wl=0,1] [dpi=300] [steps=none/plain+dots] [th=36,48] [n=24]
 //     [cls=clean,dot,dot-noise] [dots='{"smooth":0.5}/{"smooth":0.75}'] [v=1]
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { LabelRenderer } from '../scripts/labels/render_label';
@@ -35,7 +35,7 @@ try {
   for (const psm of list('psm', OCR_PARAMS.tessedit_pageseg_mode))
     for (const dpi of list('dpi', OCR_PARAMS.user_defined_dpi))
       for (const wl of list('wl', '0'))
-        for (const th of list('th', '40'))
+        for (const th of list('th', 'app'))
           for (const steps of list('steps', 'none/plain+dots', '/').map((s) => s.split('+') as Step[]))
             for (const dots of list('dots', '{}', '/').map((j) => JSON.parse(j) as Record<string, number>)) {
               const params: Record<string, string> = { tessedit_pageseg_mode: psm };
@@ -44,7 +44,7 @@ try {
               const out = await readAll(bench, pics, {
                 steps,
                 params,
-                tuning: { targetTextHeight: Number(th), dots },
+                tuning: { ...(th === 'app' ? {} : { targetTextHeight: Number(th) }), dots },
               });
               if (arg('v', '0') === '1')
                 for (const o of out.filter((o) => !o.ok))

@@ -451,12 +451,10 @@ export interface DotTuning {
   clip: number;
   /** Sauvola's k for the letters' mask of the joined picture. */
   k: number;
-  /** Whiten what lies away from the letters. */
-  region: boolean;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
-export const DOT_TUNING: DotTuning = { smooth: 0.5, close: 0.5, clip: 1, k: 0.1, region: true };
+export const DOT_TUNING: DotTuning = { smooth: 0.5, close: 0.5, clip: 1, k: 0.1 };
 
 /**
  * A dot-matrix crop as the recogniser reads it best: smoothed over about half a dot pitch
@@ -483,7 +481,7 @@ function joinDots(img: GreyImage, dot: number, gap: number, radius: number, t: D
   );
   const near = morph(mask, w, h, Math.round(pitch), true);
   const picture = inkOnly(flat, t.clip, near);
-  if (t.region) for (let i = 0; i < near.length; i++) if (!near[i]) picture.data[i] = 255;
+  for (let i = 0; i < near.length; i++) if (!near[i]) picture.data[i] = 255;
   return { picture, mask, closeRadius };
 }
 

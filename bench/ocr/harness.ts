@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../scripts/labels/render_label';
 import type { OcrApi, ReadResult, ReadSetup } from './page';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -80,12 +81,7 @@ export async function openOcrBench(
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as { port: number }).port;
-  const own = browser
-    ? undefined
-    : await chromium.launch({
-        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-        args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-      });
+  const own = browser ? undefined : await launchChromium();
   const context = await (browser ?? own)!.newContext();
   const p = await context.newPage();
   p.on('pageerror', (e) => console.error('[ocr page]', e.message));

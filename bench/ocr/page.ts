@@ -1,15 +1,15 @@
 // Browser side of the recognition benchmark: the app's recogniser adapter (tesseract.js)
 // with the app's crop preparations, reading label pictures as the expiry check reads its
 // guide-box crop.
-import type { PrepMode, PrepOptions } from '../../app/lib/image_prep';
+import type { PrepOptions } from '../../app/lib/image_prep';
 import type { FrameImage } from '../../app/platform/camera';
-import { DateCropPreparer } from '../../app/platform/web/date_crop_preparer';
+import { DateCropPreparer, type CropStep } from '../../app/platform/web/date_crop_preparer';
 import { ImagePrepClient } from '../../app/platform/web/image_prep_client';
 import { TesseractTextRecognizer } from '../../app/platform/web/tesseract_text_recognizer';
 import { ExpiryDateParser } from '../../app/services/expiry_date_parser';
 
 /** 'none' hands the grey crop to the recogniser as it is. */
-export type Step = 'none' | PrepMode;
+export type Step = CropStep;
 
 export interface ReadResult {
   text: string;
@@ -39,14 +39,11 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
   const key = JSON.stringify(s);
   if (current?.key === key) return current.rec;
   void current?.rec.close();
-  const preparer =
-    s.steps[0] === 'none'
-      ? undefined
-      : new DateCropPreparer(
-          new ImagePrepClient(() => new Worker('/prep_worker.js')),
-          s.steps as PrepMode[],
-          s.tuning,
-        );
+  const preparer = new DateCropPreparer(
+    new ImagePrepClient(() => new Worker('/prep_worker.js')),
+    s.steps,
+    s.tuning,
+  );
   current = {
     key,
     rec: new TesseractTextRecognizer(preparer, new URL('/ocr/', location.href).href, s.params),

@@ -381,20 +381,23 @@ const FAMILIES: Record<LabelFont, string> = {
   mono: '"DejaVu Sans Mono", "Noto Sans Mono CJK KR"',
 };
 
+/** A headless Chromium of this machine (CHROMIUM_PATH, else /usr/bin/chromium) for scripts and benchmarks. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
+
 export class LabelRenderer {
   private constructor(
     private readonly page: Page,
     private readonly ownBrowser: Browser | undefined,
   ) {}
 
-  /** Opens a page for rendering in `browser`, or in a Chromium of its own (CHROMIUM_PATH or /usr/bin/chromium). */
+  /** Opens a page for rendering in `browser`, or in a Chromium of its own. */
   static async open(browser?: Browser): Promise<LabelRenderer> {
-    const own = browser
-      ? undefined
-      : await chromium.launch({
-          executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-          args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-        });
+    const own = browser ? undefined : await launchChromium();
     const context = await (browser ?? own)!.newContext();
     // tsx wraps named functions in a helper the serialised page code would lack.
     await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });

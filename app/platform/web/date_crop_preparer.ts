@@ -5,24 +5,33 @@ import type { PrepMode, PrepOptions } from '../../lib/image_prep';
 import { ImagePrepClient } from './image_prep_client';
 import type { Preparation, Preparer } from './tesseract_text_recognizer';
 
-/** Cheap first; the next only when the previous read no date. */
-export const DATE_PREP_STEPS: readonly PrepMode[] = ['plain', 'dots'];
+/** A way to prepare a crop: as it is, or one of the preparation's modes. */
+export type CropStep = 'none' | PrepMode;
 
-/** Character height in px the crop is scaled to: chosen by measurement over the label corpus. */
-export const PREP_TEXT_HEIGHT = 48;
+/** Cheap first; the next only when the previous read no date. */
+export const DATE_PREP_STEPS: readonly CropStep[] = ['plain', 'dots'];
+
+/**
+ * Character height in px each preparation scales the crop to, chosen by measurement over the
+ * label corpus: clean prints read best a little smaller than joined dot prints.
+ */
+export const PREP_TEXT_HEIGHT: Record<PrepMode, number> = { plain: 36, dots: 48 };
 
 export class DateCropPreparer implements Preparer {
   readonly steps: readonly Preparation[];
 
   constructor(
     private readonly client: ImagePrepClient = new ImagePrepClient(),
-    modes: readonly PrepMode[] = DATE_PREP_STEPS,
+    modes: readonly CropStep[] = DATE_PREP_STEPS,
     tuning: Omit<PrepOptions, 'mode'> = {},
   ) {
-    this.steps = modes.map((mode, i) => async (crop) => {
-      const p = await client.prepare(crop, { targetTextHeight: PREP_TEXT_HEIGHT, ...tuning, mode });
-      // A dotted crop is not worth a plain read when a heavier step follows.
-      return { image: p, scale: p.scale, skip: mode === 'plain' && p.stats.dotted && i < modes.length - 1 };
+    this.steps = modes.map((mode, i): Preparation => {
+      if (mode === 'none') return (crop) => ({ image: crop, scale: 1 });
+      return async (crop) => {
+        const p = await client.prepare(crop, { targetTextHeight: PREP_TEXT_HEIGHT[mode], ...tuning, mode });
+        // A dotted crop is not worth a plain read when a heavier step follows.
+        return { image: p, scale: p.scale, skip: mode === 'plain' && p.stats.dotted && i < modes.length - 1 };
+      };
     });
   }
 
