@@ -17,6 +17,16 @@ export const DATE_PREP_STEPS: readonly CropStep[] = ['plain', 'dots'];
  */
 export const PREP_TEXT_HEIGHT: Record<PrepMode, number> = { plain: 36, dots: 48 };
 
+/**
+ * Recogniser settings per preparation, over its own. The joined dot print is alone on white,
+ * so automatic page segmentation reads it as well as one block does and skips leftover
+ * grain and film pattern quickly, where one block reads them slowly as text.
+ */
+export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> = {
+  plain: undefined,
+  dots: { tessedit_pageseg_mode: '3' },
+};
+
 export class DateCropPreparer implements Preparer {
   readonly steps: readonly Preparation[];
 
@@ -30,7 +40,8 @@ export class DateCropPreparer implements Preparer {
       return async (crop) => {
         const p = await client.prepare(crop, { targetTextHeight: PREP_TEXT_HEIGHT[mode], ...tuning, mode });
         // A dotted crop is not worth a plain read when a heavier step follows.
-        return { image: p, scale: p.scale, skip: mode === 'plain' && p.stats.dotted && i < modes.length - 1 };
+        const skip = mode === 'plain' && p.stats.dotted && i < modes.length - 1;
+        return { image: p, scale: p.scale, skip, params: PREP_PARAMS[mode] };
       };
     });
   }

@@ -12,6 +12,8 @@ export interface PreparedImage {
   scale: number;
   /** The preparation saw that its picture is not worth reading: go on to the next one. */
   skip?: boolean;
+  /** Recogniser settings this picture reads best with, over the recogniser's own. */
+  params?: Record<string, string>;
 }
 
 /** A step between the guide-box crop and the recogniser. */
@@ -66,11 +68,12 @@ export function ocrBase(): string {
 }
 
 /**
- * The recogniser's settings, all in one place. Page segmentation "3" (automatic) read the
- * date-label corpus as exactly as "6" and "11" and much quicker on noisy crops; a character
- * whitelist gained nothing there, so there is none (bench/ocr_tune.ts).
+ * The recogniser's settings, all in one place. "6": the crop holds one block of a few date
+ * lines; automatic segmentation ("3") misses the label in a crop with the pack's dark
+ * surroundings. A character whitelist gained nothing on the date-label corpus and would
+ * garble the other Korean text the screen shows, so there is none (bench/ocr_tune.ts).
  */
-export const OCR_PARAMS = { tessedit_pageseg_mode: '3', user_defined_dpi: '300' } as const;
+export const OCR_PARAMS = { tessedit_pageseg_mode: '6', user_defined_dpi: '300' } as const;
 
 async function startWorker(base: string, params: Record<string, string>): Promise<OcrWorker> {
   const { createWorker, OEM } = await import('tesseract.js');
@@ -88,6 +91,8 @@ async function startWorker(base: string, params: Record<string, string>): Promis
 
 export class TesseractTextRecognizer implements TextRecognizer {
   private worker: Promise<OcrWorker> | undefined;
+  /** The settings the worker holds now. */
+  private applied: string | undefined;
   private closed = false;
 
   constructor(
@@ -97,12 +102,16 @@ export class TesseractTextRecognizer implements TextRecognizer {
   ) {
     // Loading takes a moment: start it at once, so the first frame finds it ready sooner.
     this.worker = startWorker(this.base, this.params);
+    this.applied = JSON.stringify(this.params);
     this.worker.catch(() => undefined);
   }
 
   private ready(): Promise<OcrWorker> {
     if (this.closed) return Promise.reject(new Error('recogniser closed'));
-    this.worker ??= startWorker(this.base, this.params);
+    if (!this.worker) {
+      this.worker = startWorker(this.base, this.params);
+      this.applied = JSON.stringify(this.params);
+    }
     const w = this.worker;
     // A worker that failed to start is tried again on the next frame.
     w.catch(() => {
@@ -126,6 +135,12 @@ export class TesseractTextRecognizer implements TextRecognizer {
 
   private async read(prepared: PreparedImage, crop: Rect | undefined): Promise<RecognizedText> {
     const worker = await this.ready();
+    const params = { ...this.params, ...prepared.params };
+    const key = JSON.stringify(params);
+    if (key !== this.applied) {
+      await worker.setParameters(params as never);
+      this.applied = key;
+    }
     const { data } = await worker.recognize(
       encodePgm(prepared.image) as unknown as Buffer,
       {},
