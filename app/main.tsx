@@ -155,15 +155,7 @@ export async function main(): Promise<void> {
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
   storesLoaded();
-  // The call starts with the screen's opening, not with its mount: the microphone and the
-  // offer do not wait for the screen's first render. The session's code is fetched with the
-  // later screens, so here it is usually at hand already.
-  setCallScreenFactory((kioskId) => {
-    void import('./services/call_session')
-      .then(({ CallSession }) => CallSession.forKiosk(kioskId))
-      .catch((e: unknown) => log(`[시작] 통화 준비 실패: ${String(e)}`));
-    return <CallScreen kioskId={kioskId} />;
-  });
+  setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
   RecordingReceiver.instance.attach();
   void RecordingReceiver.instance.cleanupOld().catch((e) => log(`[Rec] 정리 실패: ${String(e)}`));

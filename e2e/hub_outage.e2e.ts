@@ -50,7 +50,7 @@ async function bothRinging(): Promise<{ a: Phone; b: Phone }> {
 }
 
 describe('a network blip of the phone in a call', () => {
-  it('the kiosk hang-up after the reconnection still ends the call', async () => {
+  it('the kiosk hang-up after the reconnection still ends the call, and the next call rings', async () => {
     const a = await ownerPhone();
     const kiosk = await kioskPage('1');
     await kiosk.getByRole('button', { name: '직원 호출' }).click();
@@ -65,15 +65,22 @@ describe('a network blip of the phone in a call', () => {
     expect(calls('JoinAsOwner').at(-1)?.connId).not.toBe(oldConn);
 
     await kiosk.getByRole('button', { name: '통화 종료' }).click();
-    // Through the hub (the session hears the kiosk's hang-up), not after the phone's ICE gave up.
-    await expect
-      .poll(() => a.logs.includes('[CallSession] 키오스크가 통화 종료'), { timeout: 30_000 })
-      .toBe(true);
-    await callScreen(a).waitFor({ state: 'detached', timeout: 30_000 });
+    // Through the hub at once, not after the phone's ICE gave up.
+    await callScreen(a).waitFor({ state: 'detached', timeout: 8000 });
     await expect.poll(() => historyStatus(a.page, first)).toBe('completed');
     // The kiosk's hang-up ends its request too.
     await expect.poll(() => serverStatus(first)).toBe('Cancelled');
 
+    // The kiosk is back at its bell before the customer presses it again.
+    await expect.poll(() => kiosk.locator('#kiosk').getAttribute('data-state'), { timeout: 20_000 }).not.toMatch(/^(calling|connected)$/);
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    await expect.poll(async () => [null, '', first].includes(await requestOf(kiosk)), { timeout: 20_000 }).toBe(false);
+    const second = (await requestOf(kiosk))!;
+    await ringing(a).waitFor();
+    expect(calls('DeclineHelp', second)).toEqual([]);
+    await ringing(a).getByRole('button', { name: '거절' }).click();
+    await expect.poll(() => serverStatus(second)).toBe('Declined');
+    await expect.poll(() => historyStatus(a.page, second)).toBe('rejected');
     await Promise.all([a.context.close(), kiosk.context().close()]);
   });
 });
