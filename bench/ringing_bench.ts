@@ -59,7 +59,8 @@ async function withdraw(kiosk: Page, phones: Page[]): Promise<void> {
   await kiosk.locator('#bell:not([disabled])').waitFor({ timeout: TIMEOUT_MS });
 }
 
-async function notificationShownAt(phone: Page, since: number): Promise<number> {
+/** When a notification shown after `since` appeared; undefined when none came in time. */
+async function notificationShownAt(phone: Page, since: number): Promise<number | undefined> {
   return phone.evaluate(
     async ({ since, timeout }) => {
       const reg = await navigator.serviceWorker.ready;
@@ -67,16 +68,14 @@ async function notificationShownAt(phone: Page, since: number): Promise<number> 
       // The registration lists what is shown; polled finely, it gives the moment it appeared.
       while (Date.now() < end) {
         const list = await reg.getNotifications();
-        if (list.some((n) => ((n as Notification & { timestamp?: number }).timestamp ?? 0) >= since - 5))
+        if (list.some((n) => ((n as Notification & { timestamp?: number }).timestamp ?? 0) >= since - 5)) {
           return performance.timeOrigin + performance.now();
+        }
         await new Promise((r) => setTimeout(r, 2));
       }
-      const seen = (await reg.getNotifications()).map(
-        (n) => (n as Notification & { timestamp?: number }).timestamp,
-      );
-      throw new Error(`no notification since ${since}; shown: ${JSON.stringify(seen)}`);
+      return undefined;
     },
-    { since, timeout: TIMEOUT_MS },
+    { since, timeout: TIMEOUT_MS / 2 },
   );
 }
 
@@ -109,7 +108,9 @@ async function hiddenCase(kiosk: Page, a: Phone, n: number): Promise<number[]> {
   try {
     for (let i = 0; i < n; i++) {
       const pressed = await pressBell(kiosk);
-      out.push((await notificationShownAt(a.page, pressed)) - pressed);
+      const shown = await notificationShownAt(a.page, pressed);
+      // A notification that never came is reported as missing, not timed.
+      if (shown !== undefined) out.push(shown - pressed);
       await clearNotifications(a.page);
       await kiosk.locator('#cancel').click();
       await kiosk.locator('#bell:not([disabled])').waitFor({ timeout: TIMEOUT_MS });
@@ -181,7 +182,7 @@ export async function run(): Promise<void> {
       table([
         [`${n} calls each`, 'p50', 'p95', 'goal', ''],
         row('bell → ringing page painted (app in front)', visible, GOAL_PAINT_P95_MS),
-        row('bell → notification shown (app hidden)', hidden, undefined),
+        row(`bell → notification shown (app hidden; ${hidden.length} of ${n} shown)`, hidden, undefined),
         row('A "받기" → B ringing gone', taken, GOAL_STOP_P95_MS),
       ]),
     );
