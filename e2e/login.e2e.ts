@@ -69,8 +69,9 @@ describe('login', () => {
 
     await phone.page.getByRole('button', { name: '나가기' }).click();
     await screen(phone, 'login_screen').waitFor();
-    expect(await phone.page.getByLabel('아이디 저장').isChecked()).toBe(false);
-    expect(await phone.page.getByLabel('비밀번호 저장').isChecked()).toBe(false);
+    // The saved choices are read after the screen is drawn.
+    await expect.poll(() => phone.page.getByLabel('아이디 저장').isChecked()).toBe(false);
+    await expect.poll(() => phone.page.getByLabel('비밀번호 저장').isChecked()).toBe(false);
     expect(await phone.page.getByLabel('아이디', { exact: true }).inputValue()).toBe('');
     expect(await phone.page.getByLabel('비밀번호', { exact: true }).inputValue()).toBe('');
     await phone.context.close();
