@@ -8,7 +8,6 @@ const loaders = {
   home: () => import('./screens/home_screen'),
   hq: () => import('./screens/hq_broadcast_screen'),
   call: () => import('./screens/call_screen'),
-  session: () => import('./services/call_session'),
 };
 
 const HomeLazy = lazy(() => loaders.home().then((m) => ({ default: m.HomeScreen })));

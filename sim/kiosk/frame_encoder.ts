@@ -16,7 +16,6 @@ interface Encoder {
 export class FrameEncoder {
   private pool: Encoder[] = [];
   private pageBusy = false;
-  private nextId = 1;
 
   constructor(private readonly quality: number) {
     const capable =
@@ -57,7 +56,7 @@ export class FrameEncoder {
     const answer = new Promise<string | undefined>((ok) => (free.busy = ok));
     try {
       const bitmap = await createImageBitmap(canvas);
-      const req: EncodeRequest = { id: this.nextId++, bitmap, quality: this.quality };
+      const req: EncodeRequest = { bitmap, quality: this.quality };
       free.worker.postMessage(req, [bitmap]);
     } catch {
       free.busy?.(undefined);

@@ -3,12 +3,11 @@
 import { toBase64 } from './base64';
 
 export interface EncodeRequest {
-  id: number;
   bitmap: ImageBitmap;
   quality: number;
 }
+/** Each worker encodes one frame at a time, so an answer needs no id. */
 export interface EncodeAnswer {
-  id: number;
   base64?: string;
 }
 
@@ -16,8 +15,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let canvas: OffscreenCanvas | undefined;
 
 scope.onmessage = async (e: MessageEvent<EncodeRequest>) => {
-  const { id, bitmap, quality } = e.data;
-  const answer: EncodeAnswer = { id };
+  const { bitmap, quality } = e.data;
+  const answer: EncodeAnswer = {};
   try {
     if (!canvas || canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
       canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
