@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import { startDemoWorld, type DemoWorld, type DemoWorldOptions } from '../sim/server';
 
 export const PHONE = { width: 360, height: 800 };
@@ -69,6 +70,19 @@ export async function newPhone(browser: Browser, world: DemoWorld, opts: { open?
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
+  // The worker's lines too, kept apart: a call that did not ring is told apart there.
+  const workerLogs: string[] = [];
+  context.on('serviceworker', (w) => w.on('console', (m) => workerLogs.push(m.text())));
+  try {
+    // A failing run on a machine far away shows what the phone saw.
+    onTestFailed(() =>
+      console.log(
+        `phone log (last 60 lines):\n${logs.slice(-60).join('\n')}\nworker log:\n${workerLogs.slice(-30).join('\n')}`,
+      ),
+    );
+  } catch {
+    // Not inside a test (set-up hooks): nothing to report to.
+  }
   if (opts.open !== false) await page.goto(world.url);
   return { context, page, logs };
 }

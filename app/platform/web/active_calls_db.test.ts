@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { incomingCall as callParams } from '../fake/incoming_call_fixture';
-import { ActiveCallsDb, PENDING_ACCEPT_TTL_MS, type Transition } from './active_calls_db';
+import { ActiveCallsDb, keepNotificationListed, NOTIFICATION_CHECKS_MS, PENDING_ACCEPT_TTL_MS, type Transition } from './active_calls_db';
 
 let n = 0;
 const freshName = () => `calls-test-${++n}`;
@@ -82,5 +82,48 @@ describe('pending accept', () => {
     expect(await db.takePendingAccept(2000)).toBeUndefined();
     await db.setPendingAccept({ requestId: 'r2' }, 1000);
     expect(await db.takePendingAccept(1001 + PENDING_ACCEPT_TTL_MS)).toBeUndefined();
+  });
+});
+
+describe('keepNotificationListed', () => {
+  /** A notification the browser forgets at the given checks; the call ends at check `endsAt`. */
+  function run(dropAt: number[], endsAt = Infinity, endsDuringShow = false) {
+    let check = -1;
+    let listed = true;
+    let ended = false;
+    const log: string[] = [];
+    return keepNotificationListed({
+      sleep: async () => {
+        check++;
+        if (dropAt.includes(check)) listed = false;
+        if (check >= endsAt) ended = true;
+      },
+      wanted: () => !ended,
+      isListed: async () => listed,
+      show: async () => {
+        log.push(`show@${check}`);
+        listed = true;
+        if (endsDuringShow) ended = true;
+      },
+      close: async () => {
+        log.push(`close@${check}`);
+        listed = false;
+      },
+    }).then((again) => ({ again, log }));
+  }
+
+  it.each([
+    ['listed all along', [], Infinity, false, 0, []],
+    ['forgotten once, shown again', [0], Infinity, false, 1, ['show@0']],
+    ['forgotten at two checks', [1, 3], Infinity, false, 2, ['show@1', 'show@3']],
+    ['the call ended before the check: not shown again', [1], 1, false, 0, []],
+    ['the call ended while shown again: closed', [0], Infinity, true, 1, ['show@0', 'close@0']],
+  ] as const)('%s', async (_case, dropAt, endsAt, endsDuringShow, again, log) => {
+    expect(await run([...dropAt], endsAt, endsDuringShow)).toEqual({ again, log });
+  });
+
+  it('gives up after its last check', async () => {
+    const all = NOTIFICATION_CHECKS_MS.map((_, i) => i);
+    expect((await run(all)).again).toBe(NOTIFICATION_CHECKS_MS.length);
   });
 });

@@ -229,6 +229,43 @@ export function callNotification(r: CallRecord, base: string): { title: string; 
   return { title: p.callerName, options };
 }
 
+/** Waits before each look at whether a ringing call's notification is still listed. */
+export const NOTIFICATION_CHECKS_MS = [150, 500, 1000, 2000] as const;
+
+/** What `keepNotificationListed` does with one call's notification. */
+export interface ListedNotification {
+  isListed(): Promise<boolean>;
+  show(): Promise<void>;
+  close(): Promise<void>;
+  /** Whether the call still rings as it did when its notification was first shown. */
+  wanted(): Promise<boolean> | boolean;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Keeps a ringing call's notification listed. Chromium forgets a notification that is
+ * being shown at the moment another context reads the list (the list is synced with
+ * what is on screen), and the call would then go silent on a phone in the background;
+ * it is shown again while the call still rings. Answers how many times it was shown again.
+ */
+export async function keepNotificationListed(n: ListedNotification): Promise<number> {
+  const sleep = n.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let shownAgain = 0;
+  for (const ms of NOTIFICATION_CHECKS_MS) {
+    await sleep(ms);
+    if (!(await n.wanted())) return shownAgain;
+    if (await n.isListed()) continue;
+    await n.show();
+    shownAgain++;
+    // The call may have ended while it was shown again: nothing may be left behind.
+    if (!(await n.wanted())) {
+      await n.close();
+      return shownAgain;
+    }
+  }
+  return shownAgain;
+}
+
 /** The call a notification was made for, from its data. */
 export function callIdOfNotification(data: unknown): { id: string; extra: Record<string, string> } | undefined {
   if (!isObject(data) || typeof data['id'] !== 'string') return undefined;

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingCallEvent } from '../ports';
-import { ActiveCallsDb } from './active_calls_db';
+import { ActiveCallsDb, NOTIFICATION_CHECKS_MS } from './active_calls_db';
 import { appWindows, frontFirst, SwIncomingCalls, type CallsWorkerEnv, type PageClient } from './sw_incoming_calls';
 import { incomingCall } from '../fake/incoming_call_fixture';
 
@@ -38,8 +38,10 @@ class FakeWorker implements CallsWorkerEnv {
   async showNotification(title: string, options: NotificationOptions) {
     this.shown.push({ title, options });
   }
+  /** Tags the browser has forgotten although they were shown. */
+  forgotten = new Set<string>();
   async notifications(tag: string) {
-    return [{ close: () => this.closed.push(tag) }];
+    return this.forgotten.has(tag) ? [] : [{ close: () => this.closed.push(tag) }];
   }
   async pages() {
     return this.open;
@@ -105,6 +107,25 @@ describe('SwIncomingCalls.show', () => {
     expect(t.background.map((e) => e.kind)).toEqual(['timeout']);
     expect(t.env.closed).toContain('r1');
     expect(await t.db.all()).toEqual([]);
+  });
+
+  it('shows a notification again that the browser forgot while the call rings, and not after it ended', async () => {
+    const t = setup(false);
+    t.env.forgotten.add('r1');
+    await t.calls.show(call('r1'));
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_CHECKS_MS[0]);
+    // The record is read on real immediates.
+    await vi.waitFor(() => expect(t.env.shown.map((s) => s.options.tag)).toEqual(['r1', 'r1']));
+    await t.calls.end('r1');
+    // Every later check runs (records are read on real immediates between them) and shows nothing.
+    let released = false;
+    void t.calls.keepAlive().then(() => (released = true));
+    for (const ms of NOTIFICATION_CHECKS_MS) {
+      await vi.advanceTimersByTimeAsync(ms);
+      for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+    }
+    expect(released).toBe(true);
+    expect(t.env.shown).toHaveLength(2);
   });
 });
 

@@ -4,6 +4,8 @@ import {
   ActiveCallsDb,
   callIdOfNotification,
   callNotification,
+  isRinging,
+  keepNotificationListed,
   toActiveCall,
   type CallRecord,
   type CallWorkerMessage,
@@ -106,8 +108,32 @@ export class SwIncomingCalls implements IncomingCalls {
     const { title, options } = callNotification(record, this.env.scope);
     await this.env.showNotification(title, options);
     this.schedule(record);
+    this.hold(this.keepListed(record, () => this.env.showNotification(title, options)));
     this.emit({ kind: 'incoming', id: record.id, extra: { ...record.extra } });
     await this.broadcast({ kind: 'incoming-calls-changed' });
+  }
+
+  private async keepListed(record: CallRecord, show: () => Promise<void>): Promise<void> {
+    try {
+      const again = await keepNotificationListed({
+        isListed: async () => (await this.env.notifications(record.id)).length > 0,
+        show,
+        close: () => this.closeNotifications(record.id),
+        wanted: async () => {
+          const r = await this.db.get(record.id);
+          return r !== undefined && r.deadline === record.deadline && isRinging(r, this.env.now());
+        },
+      });
+      if (again > 0) log(`${TAG}사라진 알림을 다시 띄움(${again}회): ${record.id}`);
+    } catch (e) {
+      log(`${TAG}알림 확인 실패: ${String(e)}`);
+    }
+  }
+
+  /** Keeps the worker up until `work` settles. */
+  private hold(work: Promise<void>): void {
+    this.waiting.add(work);
+    void work.then(() => this.waiting.delete(work));
   }
 
   async end(id: string): Promise<void> {
@@ -239,8 +265,7 @@ export class SwIncomingCalls implements IncomingCalls {
       Math.max(0, r.deadline - this.env.now()),
     );
     this.timers.set(r.id, { timer, settle });
-    this.waiting.add(done);
-    void done.then(() => this.waiting.delete(done));
+    this.hold(done);
   }
 
   private unschedule(id: string): void {

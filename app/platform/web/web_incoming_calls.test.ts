@@ -28,6 +28,9 @@ class FakeEnv implements CallsPageEnv {
   async notify(r: { id: string }) {
     this.notified.push(r.id);
   }
+  async isNotified(id: string) {
+    return this.notified.includes(id) && !this.closed.includes(id);
+  }
   async closeNotification(id: string) {
     this.closed.push(id);
   }

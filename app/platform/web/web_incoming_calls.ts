@@ -6,6 +6,7 @@ import {
   callNotification,
   isCallWorkerMessage,
   isRinging,
+  keepNotificationListed,
   RING_VIBRATION,
   toActiveCall,
   type CallRecord,
@@ -92,18 +93,25 @@ export interface CallsPageEnv {
   now(): number;
   visible(): boolean;
   onVisibilityChange(listener: () => void): void;
-  /** Shows the call as a service-worker notification. */
+  /** Shows the call as a service-worker notification; waits for the worker while the call rings. */
   notify(record: CallRecord): Promise<void>;
+  /** Whether the call's notification is listed. */
+  isNotified(id: string): Promise<boolean>;
   /** Closes the notifications tagged with the call's id. */
   closeNotification(id: string): Promise<void>;
   onWorkerMessage(listener: (m: CallWorkerMessage) => void): void;
 }
 
-async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+async function activeRegistration(waitMs: number): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
   // `ready` never settles when no worker was registered; do not wait forever for it.
-  const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000));
-  return Promise.race([navigator.serviceWorker.ready, timeout]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), waitMs)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function browserCallsEnv(): CallsPageEnv {
@@ -112,10 +120,15 @@ export function browserCallsEnv(): CallsPageEnv {
     visible: () => document.visibilityState === 'visible',
     onVisibilityChange: (l) => document.addEventListener('visibilitychange', l),
     async notify(record) {
-      const reg = await activeRegistration();
+      // A worker still installing at the first start may take a while; the call rings meanwhile.
+      const reg = await activeRegistration(Math.max(5000, record.deadline - Date.now()));
       if (!reg) throw new Error('서비스 워커가 없어 알림을 띄우지 못함');
       const { title, options } = callNotification(record, document.baseURI);
       await reg.showNotification(title, options);
+    },
+    async isNotified(id) {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return ((await reg?.getNotifications({ tag: id })) ?? []).length > 0;
     },
     async closeNotification(id) {
       if (!('serviceWorker' in navigator)) return;
@@ -173,7 +186,8 @@ export class WebIncomingCalls implements IncomingCalls {
     this.track(record, true);
     this.emit({ kind: 'incoming', id: record.id, extra: { ...record.extra } });
     if (this.env.visible()) this.render();
-    else await this.notify(record);
+    // Not awaited: waiting for a worker that is still installing must not hold the next message.
+    else void this.notify(record);
   }
 
   async end(id: string): Promise<void> {
@@ -362,10 +376,33 @@ export class WebIncomingCalls implements IncomingCalls {
   }
 
   private async notify(record: CallRecord): Promise<void> {
+    const ringing = () => this.tracked.get(record.id)?.record.deadline === record.deadline;
     try {
       await this.env.notify(record);
+      // The call may have ended while the worker was awaited.
+      if (!ringing()) {
+        await this.closeNotification(record.id);
+        return;
+      }
     } catch (e) {
       log(`${TAG}알림을 띄우지 못함: ${String(e)}`);
+      return;
+    }
+    // Shown again only while hidden: the ringing page stands in while visible.
+    void this.keepListed(record, () => ringing() && !this.env.visible());
+  }
+
+  private async keepListed(record: CallRecord, wanted: () => boolean): Promise<void> {
+    try {
+      const again = await keepNotificationListed({
+        isListed: () => this.env.isNotified(record.id),
+        show: () => this.env.notify(record),
+        close: () => this.closeNotification(record.id),
+        wanted,
+      });
+      if (again > 0) log(`${TAG}사라진 알림을 다시 띄움(${again}회): ${record.id}`);
+    } catch (e) {
+      log(`${TAG}알림 확인 실패: ${String(e)}`);
     }
   }
 
