@@ -1,15 +1,6 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import WifiOff from '@mui/icons-material/WifiOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  Snackbar,
-} from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import {
   forwardRef,
   useCallback,
@@ -19,7 +10,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useBackLayer } from '../app_nav';
+import { MessageDialog } from '../views/message_dialog';
 import { MessagePanel } from '../views/message_panel';
+import { NoteSnackbar } from '../views/note_snackbar';
 import { SALES_TEXT, SalesModel, salesDeps, SNACK_MS, type SalesDeps } from './sales_model';
 
 export interface SalesScreenHandle {
@@ -76,26 +69,13 @@ export const SalesScreen = forwardRef<SalesScreenHandle, { active: boolean; deps
             <CircularProgress aria-label="불러오는 중" />
           </Box>
         )}
-        <Dialog open={dialogShown} onClose={() => model.closeDialog()}>
-          <DialogContent>
-            <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
-              {dialog?.message}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => model.closeDialog()} sx={{ minHeight: 48 }}>
-              {SALES_TEXT.ok}
-            </Button>
-          </DialogActions>
-        </Dialog>
-        <Snackbar
-          key={model.snack?.n}
-          open={model.snack !== undefined}
-          autoHideDuration={SNACK_MS}
-          onClose={() => model.hideSnack()}
-          message={model.snack?.text}
-          sx={{ bottom: { xs: 96 } }}
+        <MessageDialog
+          open={dialogShown}
+          onClose={() => model.closeDialog()}
+          text={dialog?.message}
+          actions={[{ label: SALES_TEXT.ok, onClick: () => model.closeDialog() }]}
         />
+        <NoteSnackbar note={model.snack} ms={SNACK_MS} onClose={() => model.hideSnack()} aboveNav />
       </Box>
     );
   },

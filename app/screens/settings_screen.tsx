@@ -3,22 +3,12 @@ import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Storefront from '@mui/icons-material/Storefront';
 import WifiOff from '@mui/icons-material/WifiOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Snackbar,
-  Switch,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, Switch, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackLayer } from '../app_nav';
+import { MessageDialog } from '../views/message_dialog';
 import { MessagePanel } from '../views/message_panel';
+import { NoteSnackbar } from '../views/note_snackbar';
 import {
   PAGE_BG,
   RECEIVING_GREEN,
@@ -134,30 +124,17 @@ export function SettingsScreen({
           </Box>
         )}
       </Box>
-      <Dialog open={confirmShown} onClose={() => model.answerConfirm(false)}>
-        <DialogTitle sx={{ wordBreak: 'keep-all' }}>{SETTINGS_TEXT.confirmTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>
-            {SETTINGS_TEXT.confirmText}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => model.answerConfirm(false)} sx={{ minHeight: 48 }}>
-            {SETTINGS_TEXT.cancel}
-          </Button>
-          <Button color="error" onClick={() => model.answerConfirm(true)} sx={{ minHeight: 48 }}>
-            {SETTINGS_TEXT.turnOff}
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Snackbar
-        key={model.snack?.n}
-        open={model.snack !== undefined}
-        autoHideDuration={SNACK_MS}
-        onClose={() => model.hideSnack()}
-        message={model.snack?.text}
-        sx={{ bottom: { xs: 96 } }}
+      <MessageDialog
+        open={confirmShown}
+        onClose={() => model.answerConfirm(false)}
+        title={SETTINGS_TEXT.confirmTitle}
+        text={SETTINGS_TEXT.confirmText}
+        actions={[
+          { label: SETTINGS_TEXT.cancel, onClick: () => model.answerConfirm(false) },
+          { label: SETTINGS_TEXT.turnOff, color: 'error', onClick: () => model.answerConfirm(true) },
+        ]}
       />
+      <NoteSnackbar note={model.snack} ms={SNACK_MS} onClose={() => model.hideSnack()} aboveNav />
     </Box>
   );
 }
