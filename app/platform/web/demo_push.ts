@@ -95,6 +95,29 @@ export class Listeners<T> {
   }
 }
 
+/** What the push adapters share: their listener sets, which the adapter tells. */
+export abstract class PushListenerBase {
+  protected readonly refresh = new Listeners<string>(false);
+  protected readonly messages = new Listeners<PushMessage>(true);
+  protected readonly opened = new Listeners<PushMessage>(false);
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    return this.refresh.add(listener);
+  }
+
+  onMessage(listener: (m: PushMessage) => void): () => void {
+    return this.messages.add(listener);
+  }
+
+  onMessageOpenedApp(listener: (m: PushMessage) => void): () => void {
+    return this.opened.add(listener);
+  }
+
+  setBackgroundHandler(_handler: (m: PushMessage) => Promise<void>): void {
+    // The background handler runs in the service worker.
+  }
+}
+
 /** The part of an EventSource this adapter uses. */
 export interface StreamSource {
   readonly readyState: number;
@@ -135,7 +158,7 @@ async function fetchStatus(url: string): Promise<number> {
  * runs. A message goes to the foreground listeners while the page is visible and to the
  * service worker's background handler while it is hidden, as a phone's push service does.
  */
-export class DemoPush implements PushMessaging {
+export class DemoPush extends PushListenerBase implements PushMessaging {
   private readonly base: string;
   private readonly deps: Required<Omit<DemoPushDeps, 'relayBase' | 'kv' | 'http'>> & DemoPushDeps;
   private tokenJob?: Promise<string>;
@@ -144,11 +167,9 @@ export class DemoPush implements PushMessaging {
   private retryTimer?: ReturnType<typeof setTimeout>;
   private retryMs = RETRY_MIN_MS;
   private closed = false;
-  private readonly refresh = new Listeners<string>(false);
-  private readonly messages = new Listeners<PushMessage>(true);
-  private readonly opened = new Listeners<PushMessage>(false);
 
   constructor(deps: DemoPushDeps) {
+    super();
     this.base = deps.relayBase.replace(/\/+$/, '');
     this.deps = {
       openStream: (url) => new EventSource(url),
@@ -183,22 +204,6 @@ export class DemoPush implements PushMessaging {
       if (this.tokenJob === job) this.tokenJob = undefined;
     });
     return job;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): () => void {
-    return this.refresh.add(listener);
-  }
-
-  onMessage(listener: (m: PushMessage) => void): () => void {
-    return this.messages.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (m: PushMessage) => void): () => void {
-    return this.opened.add(listener);
-  }
-
-  setBackgroundHandler(_handler: (m: PushMessage) => Promise<void>): void {
-    // The background handler runs in the service worker; a page only forwards to it.
   }
 
   /** Stops the stream (tests, and pages that go away). */

@@ -3,7 +3,7 @@ import { askNotificationPermission } from './notification_permission';
 import type { AppConfig } from '../../config';
 import { log } from '../../lib/log';
 import type { PushMessage, PushMessaging } from '../ports';
-import { Listeners, onWorkerPushMessage, parsePushMessage } from './demo_push';
+import { onWorkerPushMessage, parsePushMessage, PushListenerBase } from './demo_push';
 
 type FirebaseSettings = Extract<AppConfig['push'], { adapter: 'firebase' }>['firebase'];
 type MessagingSdk = typeof import('firebase/messaging');
@@ -29,18 +29,16 @@ export function fromPayload(p: MessagePayload): PushMessage {
  * events reach the app's own service worker, which hands foreground messages and
  * notification taps back to the page.
  */
-export class FirebasePush implements PushMessaging {
+export class FirebasePush extends PushListenerBase implements PushMessaging {
   private sdk?: Promise<{ messaging: Messaging; m: MessagingSdk }>;
   private lastToken?: string;
   private lastCheck = 0;
-  private readonly refresh = new Listeners<string>(false);
-  private readonly messages = new Listeners<PushMessage>(true);
-  private readonly opened = new Listeners<PushMessage>(false);
 
   constructor(
     private readonly settings: FirebaseSettings,
     private readonly registration: () => Promise<ServiceWorkerRegistration> = workerRegistration,
   ) {
+    super();
     onWorkerPushMessage('push-foreground', (m) => this.messages.tell(m));
     onWorkerPushMessage('push-opened', (m) => this.opened.tell(m));
     document.addEventListener('visibilitychange', () => {
@@ -104,21 +102,5 @@ export class FirebasePush implements PushMessaging {
     } catch (e) {
       log(`${TAG}토큰 재확인 실패: ${String(e)}`);
     }
-  }
-
-  onTokenRefresh(listener: (token: string) => void): () => void {
-    return this.refresh.add(listener);
-  }
-
-  onMessage(listener: (m: PushMessage) => void): () => void {
-    return this.messages.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (m: PushMessage) => void): () => void {
-    return this.opened.add(listener);
-  }
-
-  setBackgroundHandler(_handler: (m: PushMessage) => Promise<void>): void {
-    // The background handler runs in the service worker.
   }
 }
