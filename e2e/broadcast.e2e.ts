@@ -122,10 +122,9 @@ describe('store broadcast', () => {
     const loud = await bytesPerSecond(kiosk);
     await phone.page.getByRole('button', { name: '음소거', exact: true }).click();
     await phone.page.getByRole('button', { name: '음소거 해제' }).waitFor();
-    await kiosk.waitForTimeout(500);
-    const muted = await bytesPerSecond(kiosk);
-    // A disabled track sends only the codec's tiny silence frames.
-    expect(muted).toBeLessThan(loud / 5);
+    // A disabled track sends only the codec's tiny silence frames; what was on its way before
+    // the mute may still arrive, so this waits for a whole quiet second.
+    await expect.poll(() => bytesPerSecond(kiosk), LONG).toBeLessThan(loud / 5);
     await phone.page.getByRole('button', { name: '음소거 해제' }).click();
 
     await expect.poll(() => status(phone).textContent(), LONG).toMatch(/^🔴 방송 중 {2}00:0[3-9]$/);
