@@ -5,6 +5,7 @@ import {
   historyStatus,
   launchBrowser,
   newPhone,
+  readStore,
   setVisible,
   signIn,
   startWorld,
@@ -148,6 +149,31 @@ describe('hub faults', () => {
       .toBeTruthy();
     expect(calls('WebRtcOffer')).toHaveLength(offersBefore);
     expect(calls('AcceptHelp', id)).toHaveLength(0);
+    await close(a);
+  });
+
+  it('a decline made at a cold start, before the hub has joined, reaches the server once it has', async () => {
+    const a = await ownerPhone();
+    const token = await readStore(a.page, 'demo_push_token');
+    // The app is closed: the push relay holds the call.
+    await a.page.goto(new URL('no-app-here', world.url).href);
+    await expect.poll(() => world.relay.openStreams(token!)).toBe(0);
+    const id = world.bell.raiseHelp(STORE, '1');
+    // The hub answers the reopened app only when the test lets it; the held push rings first.
+    let letHubAnswer!: () => void;
+    const hubHeld = new Promise<void>((resolve) => (letHubAnswer = resolve));
+    await a.page.route('**/hubs/help/negotiate**', async (route) => {
+      await hubHeld;
+      await route.continue();
+    });
+    await a.page.goto(world.url);
+    await ringing(a).getByRole('button', { name: '거절' }).click();
+    await expect.poll(() => historyStatus(a.page, id)).toBe('rejected');
+    expect(calls('DeclineHelp', id)).toHaveLength(0);
+    expect(world.bell.request(id)?.status).toBe('Pending');
+    letHubAnswer();
+    await expect.poll(() => calls('DeclineHelp', id).map((c) => c.args[1])).toEqual(['rejected']);
+    await expect.poll(() => world.bell.request(id)?.status).toBe('Declined');
     await close(a);
   });
 

@@ -246,19 +246,27 @@ describe('rejoining', () => {
 });
 
 describe('calls that ended while the hub was down', () => {
-  it('send their hang-up and cancel once, after the joins and before the retried accept', async () => {
+  it('send their hang-up, cancel and decline once, after the joins and before the retried accept', async () => {
     const c = await connected(['a']);
     history.ensureAccepted('r0', 'k0', 1);
     hub.retryAcceptRequestId = 'r0';
     c.lose();
     hub.webRtcHangup('k1');
     await hub.cancel('r1');
+    await hub.declineHelp('r2', 'rejected', 'tok');
     // Asked twice, sent once.
     hub.webRtcHangup('k1');
-    expect(hub.heldCount).toBe(2);
+    await hub.declineHelp('r2', 'rejected', 'tok');
+    expect(hub.heldCount).toBe(3);
     c.reconnect();
     await settle();
-    expect(methods(c)).toEqual(['JoinAsOwner a', 'WebRtcHangup k1', 'CancelHelp r1', 'AcceptHelp r0']);
+    expect(methods(c)).toEqual([
+      'JoinAsOwner a',
+      'WebRtcHangup k1',
+      'CancelHelp r1',
+      'DeclineHelp r2 rejected tok',
+      'AcceptHelp r0',
+    ]);
     c.invocations.length = 0;
     c.lose();
     c.reconnect();
@@ -300,12 +308,33 @@ describe('calls that ended while the hub was down', () => {
     expect(methods(c)).toEqual(['JoinAsOwner a', 'WebRtcHangup k2']);
   });
 
-  it('signing out forgets them', async () => {
+  it('a decline made before the first join (a cold start that rang from a push) is sent right after it', async () => {
+    await hub.declineHelp('r1', 'rejected', 'tok');
+    hub.webRtcHangup('k1');
+    const joining = hub.connect(['a', 'b']);
+    await hub.cancel('r2');
+    await joining;
+    expect(methods(conns[0]!)).toEqual([
+      'JoinAsOwner a',
+      'JoinAsOwner b',
+      'DeclineHelp r1 rejected tok',
+      'WebRtcHangup k1',
+      'CancelHelp r2',
+    ]);
+    expect(hub.heldCount).toBe(0);
+  });
+
+  it('signing out forgets them, and nothing is held until the next sign-in', async () => {
     const c = await connected(['a']);
     c.lose();
     hub.webRtcHangup('k1');
     await hub.disconnect();
     expect(hub.heldCount).toBe(0);
+    await hub.declineHelp('r1', 'rejected', 'tok');
+    hub.webRtcHangup('k2');
+    expect(hub.heldCount).toBe(0);
+    await hub.connect(['a']);
+    expect(methods(conns.at(-1)!)).toEqual(['JoinAsOwner a']);
   });
 });
 
@@ -446,19 +475,19 @@ const guarded = { failed: false, offline: false, reconnecting: false, result: tr
 
 const WRAPPERS: WrapperCase[] = [
   { name: 'accept', call: (h) => h.accept('r1'), sends: ['AcceptHelp', 'r1'], answer: 'x', ...plain },
+  // Held while the hub is down (see "calls that ended while the hub was down").
   {
     name: 'declineHelp without token',
     call: (h) => h.declineHelp('r1', 'busy', undefined),
     sends: ['DeclineHelp', 'r1', 'busy', ''],
-    ...plain,
+    ...fire,
   },
   {
     name: 'declineHelp',
     call: (h) => h.declineHelp('r1', 'rejected', 'tok'),
     sends: ['DeclineHelp', 'r1', 'rejected', 'tok'],
-    ...plain,
+    ...fire,
   },
-  // Held while the hub is down (see "calls that ended while the hub was down").
   { name: 'cancel', call: (h) => h.cancel('r1'), sends: ['CancelHelp', 'r1'], ...fire },
   {
     name: 'webRtcOffer',
@@ -710,7 +739,7 @@ describe('message size', () => {
   const big = 'x'.repeat(HUB_MAX_MESSAGE_BYTES);
   it.each<[string, (h: HubService) => Promise<unknown> | void, Outcome]>([
     ['accept', (h) => h.accept(big), REJECTS],
-    ['declineHelp', (h) => h.declineHelp('r1', 'busy', big), REJECTS],
+    ['declineHelp', (h) => h.declineHelp('r1', 'busy', big), undefined],
     ['webRtcOffer', (h) => h.webRtcOffer('k1', big), REJECTS],
     ['webRtcIceCandidate', (h) => h.webRtcIceCandidate('k1', big), undefined],
     ['sendAnnotation', (h) => h.sendAnnotation(big, 0.5, 0.5), REJECTS],

@@ -233,7 +233,8 @@ export type Slots = {
 };
 export type HubSlot = keyof Slots;
 
-type HeldSend = { method: 'WebRtcHangup' | 'CancelHelp'; arg: string };
+/** A send held while the hub cannot carry it; the first argument names what it is about. */
+type HeldSend = { method: 'WebRtcHangup' | 'CancelHelp' | 'DeclineHelp'; args: [string, ...string[]] };
 
 /** The process-wide client of the store server's hub. */
 export class HubService {
@@ -274,11 +275,13 @@ export class HubService {
   onBroadcastStop: Slots['onBroadcastStop'] | undefined;
 
   /**
-   * Hang-ups and cancels of calls that ended while the hub could not carry them: what the
-   * phone decided reaches the server once, after the next join.
+   * Hang-ups, cancels and declines of calls that ended while the hub could not carry them:
+   * what the phone decided reaches the server once, after the next join.
    */
   private readonly _held: HeldSend[] = [];
   private _connecting: Promise<void> | undefined;
+  /** From `disconnect` to the next `connect`. */
+  private _signedOut = false;
   // Grows at every disconnect, so a connect that was under way then does not keep its connection.
   private _session = 0;
 
@@ -306,6 +309,7 @@ export class HubService {
 
   /** Builds, starts and joins the hub unless a connection exists; raises when that fails. */
   connect(mbsIds: readonly string[]): Promise<void> {
+    this._signedOut = false;
     if (this.connection) return Promise.resolve();
     // A second call while one is under way shares it instead of opening a second connection.
     if (this._connecting) return this._connecting;
@@ -340,6 +344,8 @@ export class HubService {
     this.connection = conn;
     this.joinGeneration++;
     this.stateChanged.notifyListeners();
+    // A call declined or ended before the first join (a cold start that rang from a push).
+    await this._sendHeld();
     this._joined();
   }
 
@@ -464,6 +470,7 @@ export class HubService {
   async disconnect(): Promise<void> {
     const conn = this.connection;
     this._session++;
+    this._signedOut = true;
     this._connecting = undefined;
     this.connection = undefined;
     this.hqPass = undefined;
@@ -587,13 +594,14 @@ export class HubService {
     await this._call('AcceptHelp', requestId);
   }
 
+  /** Sent now, or held while the hub is down and sent after the next join. */
   async declineHelp(requestId: string, reason: string, pushToken: string | undefined): Promise<void> {
-    await this._call('DeclineHelp', requestId, reason, pushToken ?? '');
+    await this._sendOrHold({ method: 'DeclineHelp', args: [requestId, reason, pushToken ?? ''] });
   }
 
   /** Sent now, or held while the hub is down and sent after the next join. */
   async cancel(requestId: string): Promise<void> {
-    await this._sendOrHold({ method: 'CancelHelp', arg: requestId });
+    await this._sendOrHold({ method: 'CancelHelp', args: [requestId] });
   }
 
   async webRtcOffer(kioskId: string, sdp: string): Promise<void> {
@@ -606,30 +614,34 @@ export class HubService {
 
   /** Sent now, or held while the hub is down and sent after the next join. */
   webRtcHangup(kioskId: string): void {
-    void this._sendOrHold({ method: 'WebRtcHangup', arg: kioskId });
+    void this._sendOrHold({ method: 'WebRtcHangup', args: [kioskId] });
   }
 
   /** A new call with the kiosk: a held hang-up of an earlier one must not end it. */
   forgetHeldHangup(kioskId: string): void {
-    const i = this._held.findIndex((h) => h.method === 'WebRtcHangup' && h.arg === kioskId);
+    const i = this._held.findIndex((h) => h.method === 'WebRtcHangup' && h.args[0] === kioskId);
     if (i >= 0) this._held.splice(i, 1);
   }
 
-  /** How many hang-ups and cancels wait for the hub. */
+  /** How many hang-ups, cancels and declines wait for the hub. */
   get heldCount(): number {
     return this._held.length;
   }
 
   private async _sendOrHold(send: HeldSend): Promise<void> {
     const conn = this.connection;
-    // Without a connection (signed out) there is no server to tell.
-    if (!conn) return;
+    if (!conn) {
+      // Before the first join (a cold start that rang from a push) it waits for it; signed out,
+      // there is no server to tell.
+      if (!this._signedOut) this._hold(send);
+      return;
+    }
     if (conn.state !== CONNECTED) {
       this._hold(send);
       return;
     }
     try {
-      await conn.invoke(send.method, send.arg);
+      await invokeChecked(conn, send.method, ...send.args);
     } catch {
       // Lost with the connection: sent again after the next join. A refusal by the hub stays refused.
       if (this.connection === conn && conn.state !== CONNECTED) this._hold(send);
@@ -637,7 +649,8 @@ export class HubService {
   }
 
   private _hold(send: HeldSend): void {
-    if (!this._held.some((h) => h.method === send.method && h.arg === send.arg)) this._held.push(send);
+    const same = (h: HeldSend) => h.method === send.method && h.args[0] === send.args[0];
+    if (!this._held.some(same)) this._held.push(send);
   }
 
   private async _sendHeld(): Promise<void> {
