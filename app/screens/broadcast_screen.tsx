@@ -285,7 +285,7 @@ function AppBar({ title, onBack }: { title: string; onBack?: () => void }) {
 }
 
 /** A round button with its caption under it. */
-export function RoundAction(props: { label: string; icon: ReactNode; color: string; onClick: () => void }) {
+function RoundAction(props: { label: string; icon: ReactNode; color: string; onClick: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       <IconButton
@@ -425,7 +425,7 @@ function SelectionFace({ m }: { m: BroadcastScreenModel }) {
   );
 }
 
-export function MuteButton({ muted, onClick, color }: { muted: boolean; onClick: () => void; color?: string }) {
+function MuteButton({ muted, onClick, color }: { muted: boolean; onClick: () => void; color?: string }) {
   const label = muted ? BROADCAST_TEXT.unmute : BROADCAST_TEXT.mute;
   return (
     <Tooltip title={label}>
@@ -436,29 +436,71 @@ export function MuteButton({ muted, onClick, color }: { muted: boolean; onClick:
   );
 }
 
-function LiveFace({ m, s }: { m: BroadcastScreenModel; s: BroadcastSession }) {
-  const line = liveLine(s.state.value, s.elapsed.value);
+/**
+ * The top of a live face: what is on air with its status line and the mute button, the
+ * hint under it, and the warning while the microphone delivers no sound.
+ */
+export function LiveHeader(props: {
+  icon?: ReactNode;
+  title: ReactNode;
+  status: { text: string; colour: string };
+  s: BroadcastSession;
+  onMute: () => void;
+  hint: string;
+  /** White on the dark live face. */
+  dark?: boolean;
+}) {
   return (
-    <Box data-face="live" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-        <CampaignIcon sx={{ color: '#C2185B' }} />
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: props.icon ? 1.5 : 1, px: 2, py: 1 }}>
+        {props.icon}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>{`방송 · 키오스크 ${s.kioskId}`}</Typography>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {props.title}
+          </Typography>
           <Typography
             data-testid="broadcast-status"
             role="status"
             variant="body2"
-            sx={{ color: line.live ? GREEN : AMBER, fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+            sx={{ color: props.status.colour, fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
           >
-            {line.text}
+            {props.status.text}
           </Typography>
         </Box>
-        <MuteButton muted={s.muted.value} onClick={() => m.toggleMute()} />
+        <MuteButton muted={props.s.muted.value} onClick={props.onMute} color={props.dark ? '#fff' : undefined} />
       </Box>
-      <Typography variant="caption" sx={{ px: 2, pb: 1, color: 'text.secondary' }}>
-        {BROADCAST_TEXT.hint}
+      <Typography
+        variant="caption"
+        sx={{ px: 2, pb: 1, color: props.dark ? 'rgba(255,255,255,0.75)' : 'text.secondary' }}
+      >
+        {props.hint}
       </Typography>
-      <MicSilentBanner silent={s.micSilent.value} />
+      <MicSilentBanner silent={props.s.micSilent.value} />
+    </>
+  );
+}
+
+/** The live face's red stop button, centred under the kiosk's screen. */
+export function StopBar({ label, onStop }: { label: string; onStop: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <RoundAction label={label} icon={<StopIcon />} color={RED} onClick={onStop} />
+    </Box>
+  );
+}
+
+function LiveFace({ m, s }: { m: BroadcastScreenModel; s: BroadcastSession }) {
+  const line = liveLine(s.state.value, s.elapsed.value);
+  return (
+    <Box data-face="live" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <LiveHeader
+        icon={<CampaignIcon sx={{ color: '#C2185B' }} />}
+        title={`방송 · 키오스크 ${s.kioskId}`}
+        status={{ text: line.text, colour: line.live ? GREEN : AMBER }}
+        s={s}
+        onMute={() => m.toggleMute()}
+        hint={BROADCAST_TEXT.hint}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <KioskScreenView
           kioskId={s.kioskId}
@@ -470,9 +512,7 @@ function LiveFace({ m, s }: { m: BroadcastScreenModel; s: BroadcastSession }) {
           onDisconnectedChanged={(v) => m.setViewDisconnected(v)}
         />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-        <RoundAction label={BROADCAST_TEXT.stop} icon={<StopIcon />} color={RED} onClick={() => void m.stop()} />
-      </Box>
+      <StopBar label={BROADCAST_TEXT.stop} onStop={() => void m.stop()} />
       {m.interruptedShown && !m.viewDisconnected && <InterruptionOverlay m={m} />}
     </Box>
   );

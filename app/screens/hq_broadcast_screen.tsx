@@ -3,7 +3,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import StopIcon from '@mui/icons-material/Stop';
 import {
   Box,
   Button,
@@ -26,8 +25,7 @@ import { AuthService } from '../services/auth_service';
 import { BroadcastSession } from '../services/broadcast_session';
 import { HubService } from '../services/hub_service';
 import { KioskScreenView } from '../views/kiosk_screen_view';
-import { MicSilentBanner } from '../views/mic_silent_banner';
-import { KioskRow, MuteButton, RED, RoundAction, SNACK_MS } from './broadcast_screen';
+import { KioskRow, LiveHeader, SNACK_MS, StopBar } from './broadcast_screen';
 import { formatElapsed } from './call_screen';
 import { HQ_TEXT, HqBroadcastModel, type HqBroadcastDeps } from './hq_broadcast_model';
 import { LoginScreen } from './login_screen';
@@ -278,26 +276,14 @@ function LiveFace({ m, s }: { m: HqBroadcastModel; s: BroadcastSession }) {
   const live = s.state.value === 'live';
   return (
     <Box data-face="live" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: LIVE_BG, color: '#fff' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
-            {m.picked?.label ?? s.hqMbsId}
-          </Typography>
-          <Typography
-            data-testid="broadcast-status"
-            role="status"
-            variant="body2"
-            sx={{ color: live ? LIVE_GREEN : LIVE_AMBER, fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
-          >
-            {hqLiveLine(live, s.elapsed.value, s.kioskId)}
-          </Typography>
-        </Box>
-        <MuteButton muted={s.muted.value} onClick={() => m.toggleMute()} color="#fff" />
-      </Box>
-      <Typography variant="caption" sx={{ px: 2, pb: 1, color: 'rgba(255,255,255,0.75)' }}>
-        {HQ_TEXT.hint}
-      </Typography>
-      <MicSilentBanner silent={s.micSilent.value} />
+      <LiveHeader
+        title={m.picked?.label ?? s.hqMbsId}
+        status={{ text: hqLiveLine(live, s.elapsed.value, s.kioskId), colour: live ? LIVE_GREEN : LIVE_AMBER }}
+        s={s}
+        onMute={() => m.toggleMute()}
+        hint={HQ_TEXT.hint}
+        dark
+      />
       <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#000', position: 'relative' }}>
         {live ? (
           <KioskScreenView
@@ -316,9 +302,7 @@ function LiveFace({ m, s }: { m: HqBroadcastModel; s: BroadcastSession }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-        <RoundAction label={HQ_TEXT.stop} icon={<StopIcon />} color={RED} onClick={() => void m.stop()} />
-      </Box>
+      <StopBar label={HQ_TEXT.stop} onStop={() => void m.stop()} />
     </Box>
   );
 }
