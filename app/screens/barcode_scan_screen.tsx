@@ -2,8 +2,8 @@
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { CameraPageBar, TorchButton } from '../views/camera_page_bar';
-import { CameraPreview, GUIDE_WHITE } from '../views/camera_preview';
+import { CameraPage } from '../views/camera_page';
+import { GUIDE_WHITE } from '../views/camera_preview';
 import { cssColour, RESULT_CYAN } from './camera_screen_model';
 import { BARCODE_TEXT, BarcodeScanModel, GUIDE_H, GUIDE_W } from './barcode_scan_model';
 
@@ -22,21 +22,14 @@ export function BarcodeScanScreen({
   }, [m]);
 
   return (
-    <Box
-      data-screen="barcode_scan_screen"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    <CameraPage
+      screen="barcode_scan_screen"
+      title={BARCODE_TEXT.title}
+      m={m}
+      guide={{ width: GUIDE_W, height: GUIDE_H }}
+      guideColour={m.repeatCount >= 1 ? cssColour(RESULT_CYAN) : GUIDE_WHITE}
+      status={BARCODE_TEXT.aim}
     >
-      <CameraPageBar title={BARCODE_TEXT.title}>
-        <TorchButton on={m.torch} enabled={m.camera !== undefined} onToggle={() => void m._toggleTorch()} />
-      </CameraPageBar>
-      <CameraPreview
-        camera={m.camera}
-        error={m.error}
-        onRetry={() => void m._start()}
-        guide={{ width: GUIDE_W, height: GUIDE_H }}
-        guideColour={m.repeatCount >= 1 ? cssColour(RESULT_CYAN) : GUIDE_WHITE}
-        status={BARCODE_TEXT.aim}
-      />
       <Box
         sx={{
           p: 2.5,
@@ -50,6 +43,6 @@ export function BarcodeScanScreen({
         <QrCodeScanner color="action" />
         <Typography sx={{ wordBreak: 'keep-all' }}>{BARCODE_TEXT.hint}</Typography>
       </Box>
-    </Box>
+    </CameraPage>
   );
 }

@@ -15,8 +15,8 @@ import {
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { _Record } from '../services/expiry_history';
 import { BottomSheet } from '../views/bottom_sheet';
-import { CameraPageBar, TorchButton } from '../views/camera_page_bar';
-import { CameraPreview, GUIDE_WHITE } from '../views/camera_preview';
+import { CameraPage } from '../views/camera_page';
+import { GUIDE_WHITE } from '../views/camera_preview';
 import { cssColour, RESULT_CYAN } from './camera_screen_model';
 import {
   dateText,
@@ -138,12 +138,11 @@ export function ExpiryCheckScreen({ mbsId, model }: { mbsId: string; model?: Exp
   const onLayout = useCallback((w: number, h: number) => m.setViewSize(w, h), [m]);
 
   return (
-    <Box
-      data-screen="expiry_check_screen"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
-    >
-      <CameraPageBar title={EXPIRY_TEXT.title}>
-        <TorchButton on={m.torch} enabled={m.camera !== undefined} onToggle={() => void m._toggleTorch()} />
+    <CameraPage
+      screen="expiry_check_screen"
+      title={EXPIRY_TEXT.title}
+      m={m}
+      actions={
         <Tooltip title="기록">
           <IconButton
             aria-label="기록 보기"
@@ -153,16 +152,12 @@ export function ExpiryCheckScreen({ mbsId, model }: { mbsId: string; model?: Exp
             <History />
           </IconButton>
         </Tooltip>
-      </CameraPageBar>
-      <CameraPreview
-        camera={m.camera}
-        error={m.error}
-        onRetry={() => void m._start()}
-        guide={{ width: GUIDE_W, height: GUIDE_H }}
-        guideColour={m.result ? cssColour(RESULT_CYAN) : GUIDE_WHITE}
-        status={m.statusText}
-        onLayout={onLayout}
-      />
+      }
+      guide={{ width: GUIDE_W, height: GUIDE_H }}
+      guideColour={m.result ? cssColour(RESULT_CYAN) : GUIDE_WHITE}
+      status={m.statusText}
+      onLayout={onLayout}
+    >
       <Box sx={{ p: 2.5, bgcolor: 'background.paper', wordBreak: 'keep-all' }}>
         {m.result ? (
           <ResultPanel m={m} />
@@ -183,6 +178,6 @@ export function ExpiryCheckScreen({ mbsId, model }: { mbsId: string; model?: Exp
         message={m.snack?.text}
       />
       <HistorySheet m={m} />
-    </Box>
+    </CameraPage>
   );
 }
