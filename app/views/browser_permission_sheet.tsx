@@ -1,11 +1,12 @@
 import { Box, Button, Typography } from '@mui/material';
+import { SITE_INFO_ICON, SITE_PERMISSIONS } from '../lib/site_permission_words';
 import { BottomSheet } from './bottom_sheet';
 
 export const BROWSER_PERMISSION_TEXT = {
   title: '브라우저에서 권한 허용하기',
   steps: [
-    '주소창 왼쪽의 사이트 정보 아이콘(자물쇠 모양)을 누르세요.',
-    '‘권한’ 또는 ‘사이트 설정’에서 ‘마이크’와 ‘알림’을 ‘허용’으로 바꾸세요.',
+    `${SITE_INFO_ICON}을 누르세요.`,
+    `${SITE_PERMISSIONS}에서 ‘마이크’와 ‘알림’을 ‘허용’으로 바꾸세요.`,
     '이 화면을 새로 고치면 바뀐 권한이 적용됩니다.',
   ],
   installed: '홈 화면에 설치한 앱은 앱 정보의 ‘사이트 설정’에서 바꿀 수 있습니다.',

@@ -1,3 +1,4 @@
+import { SITE_INFO_ICON, SITE_PERMISSIONS } from '../../lib/site_permission_words';
 import type { PermissionStatus, Permissions } from '../permissions';
 
 export class WebPermissions implements Permissions {
@@ -42,5 +43,5 @@ export function microphoneHelpFor(userAgent: string): string {
   if (/iPhone|iPad|iPod/i.test(userAgent) || (/Safari/i.test(userAgent) && !/Chrome|Chromium|Edg/i.test(userAgent))) {
     return '주소창의 "가가" 또는 사이트 설정 메뉴 → 웹 사이트 설정 → 마이크를 "허용"으로 바꿔 주세요.';
   }
-  return '주소창 왼쪽의 사이트 정보 아이콘 → 권한(사이트 설정) → 마이크를 "허용"으로 바꿔 주세요.';
+  return `${SITE_INFO_ICON}을 누르고 ${SITE_PERMISSIONS}에서 ‘마이크’를 ‘허용’으로 바꿔 주세요.`;
 }
