@@ -16,7 +16,6 @@ import {
   IconButton,
   MenuItem,
   Select,
-  Snackbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -30,6 +29,7 @@ import { CallSession } from '../services/call_session';
 import { HubService } from '../services/hub_service';
 import { KioskScreenView } from '../views/kiosk_screen_view';
 import { MicSilentBanner } from '../views/mic_silent_banner';
+import { NoteSnackbar } from '../views/note_snackbar';
 import { formatElapsed } from './call_screen';
 import { ScreenModel } from './screen_model';
 
@@ -597,13 +597,7 @@ export function BroadcastScreen({ mbsId, deps }: { mbsId?: string; deps?: Broadc
     <Box data-screen="broadcast_screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar title={BROADCAST_TEXT.title} onBack={() => popPage(pageKey)} />
       {s ? <LiveFace m={m} s={s} /> : <SelectionFace m={m} />}
-      <Snackbar
-        key={m.snack?.n}
-        open={m.snack !== undefined}
-        autoHideDuration={SNACK_MS}
-        onClose={(_e, reason) => reason !== 'clickaway' && m.closeSnack()}
-        message={m.snack?.text}
-      />
+      <NoteSnackbar note={m.snack} ms={SNACK_MS} onClose={() => m.closeSnack()} keepOnClickAway />
     </Box>
   );
 }

@@ -7,7 +7,6 @@ import {
   FormControlLabel,
   MenuItem,
   Select,
-  Snackbar,
   Typography,
 } from '@mui/material';
 import { forwardRef, useEffect, useImperativeHandle, useState, useSyncExternalStore } from 'react';
@@ -18,6 +17,7 @@ import { FilterChips, HistoryList } from './call_bell_history';
 import { ActiveBanner, ScreenViewPanel } from './call_bell_remote';
 import { BellSheet, TranscriptSheet } from './call_bell_sheets';
 import { touchTarget } from '../views/touch_target';
+import { NoteSnackbar } from '../views/note_snackbar';
 import { BROADCAST_COLOR, GREEN, SNACK_MS, TEXT } from './call_bell_texts';
 
 export * from './call_bell_model';
@@ -193,14 +193,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
 
       <TranscriptSheet entry={m.transcriptOf} open={m.transcriptOpen} onClose={() => m.closeTranscript()} />
       <BellSheet m={m} />
-      <Snackbar
-        key={m.snack?.n}
-        open={m.snack !== undefined}
-        autoHideDuration={SNACK_MS}
-        onClose={(_e, reason) => reason !== 'clickaway' && m.closeSnack()}
-        message={m.snack?.text}
-        sx={{ bottom: { xs: 96 } }}
-      />
+      <NoteSnackbar note={m.snack} ms={SNACK_MS} onClose={() => m.closeSnack()} keepOnClickAway aboveNav />
     </Box>
   );
 });

@@ -8,7 +8,6 @@ import {
   List,
   ListItem,
   ListItemText,
-  Snackbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -17,6 +16,7 @@ import type { _Record } from '../services/expiry_history';
 import { BottomSheet } from '../views/bottom_sheet';
 import { CameraPage } from '../views/camera_page';
 import { GUIDE_WHITE } from '../views/camera_preview';
+import { NoteSnackbar } from '../views/note_snackbar';
 import { cssColour, RESULT_CYAN } from './camera_screen_model';
 import {
   dateText,
@@ -170,13 +170,7 @@ export function ExpiryCheckScreen({ mbsId, model }: { mbsId: string; model?: Exp
           </Box>
         )}
       </Box>
-      <Snackbar
-        key={m.snack?.n}
-        open={m.snack !== undefined}
-        autoHideDuration={SNACK_MS}
-        onClose={(_e, reason) => reason !== 'clickaway' && m.closeSnack()}
-        message={m.snack?.text}
-      />
+      <NoteSnackbar note={m.snack} ms={SNACK_MS} onClose={() => m.closeSnack()} keepOnClickAway />
       <HistorySheet m={m} />
     </CameraPage>
   );

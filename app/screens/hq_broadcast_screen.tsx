@@ -13,7 +13,6 @@ import {
   InputAdornment,
   Menu,
   MenuItem,
-  Snackbar,
   TextField,
   Typography,
 } from '@mui/material';
@@ -25,6 +24,7 @@ import { AuthService } from '../services/auth_service';
 import { BroadcastSession } from '../services/broadcast_session';
 import { HubService } from '../services/hub_service';
 import { KioskScreenView } from '../views/kiosk_screen_view';
+import { NoteSnackbar } from '../views/note_snackbar';
 import { KioskRow, LiveHeader, SNACK_MS, StopBar } from './broadcast_screen';
 import { formatElapsed } from './call_screen';
 import { HQ_TEXT, HqBroadcastModel, type HqBroadcastDeps } from './hq_broadcast_model';
@@ -326,13 +326,7 @@ export function HqBroadcastScreen({ deps }: { deps?: HqBroadcastDeps }) {
     >
       <TitleBar m={m} dark={s !== undefined} />
       {s ? <LiveFace m={m} s={s} /> : <SelectionFace m={m} />}
-      <Snackbar
-        key={m.snack?.n}
-        open={m.snack !== undefined}
-        autoHideDuration={SNACK_MS}
-        onClose={(_e, reason) => reason !== 'clickaway' && m.closeSnack()}
-        message={m.snack?.text}
-      />
+      <NoteSnackbar note={m.snack} ms={SNACK_MS} onClose={() => m.closeSnack()} keepOnClickAway />
     </Box>
   );
 }
