@@ -1,11 +1,12 @@
 // 바코드 SCAN: reads one product barcode and closes with its value.
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { Box, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { CameraPage } from '../views/camera_page';
 import { GUIDE_WHITE } from '../views/camera_preview';
 import { cssColour, RESULT_CYAN } from './camera_screen_model';
 import { BARCODE_TEXT, BarcodeScanModel, GUIDE_H, GUIDE_W } from './barcode_scan_model';
+import { useScreenModel } from './use_screen_model';
 
 export function BarcodeScanScreen({
   onValue,
@@ -15,11 +16,7 @@ export function BarcodeScanScreen({
   model?: BarcodeScanModel;
 }) {
   const [m] = useState(() => model ?? new BarcodeScanModel(onValue));
-  useSyncExternalStore(m.subscribe, () => m.version);
-  useEffect(() => {
-    m.attach();
-    return () => m.detach();
-  }, [m]);
+  useScreenModel(m);
 
   return (
     <CameraPage

@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { navigatorKey, useBackLayer, usePageKey } from '../app_nav';
 import type { Store } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -32,6 +32,7 @@ import { MicSilentBanner } from '../views/mic_silent_banner';
 import { NoteSnackbar } from '../views/note_snackbar';
 import { formatElapsed } from './call_screen';
 import { ScreenModel } from './screen_model';
+import { useScreenModel } from './use_screen_model';
 
 export const SNACK_MS = 4000;
 export const GREEN = '#2E7D32';
@@ -587,11 +588,7 @@ function popPage(pageKey: string | undefined): void {
 export function BroadcastScreen({ mbsId, deps }: { mbsId?: string; deps?: BroadcastScreenDeps }) {
   const pageKey = usePageKey();
   const [m] = useState(() => new BroadcastScreenModel(mbsId, deps ?? defaultBroadcastDeps()));
-  useSyncExternalStore(m.subscribe, () => m.version);
-  useEffect(() => {
-    m.attach();
-    return () => m.detach();
-  }, [m]);
+  useScreenModel(m);
   const s = m.session;
   return (
     <Box data-screen="broadcast_screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

@@ -11,13 +11,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import type { _Record } from '../services/expiry_history';
 import { BottomSheet } from '../views/bottom_sheet';
 import { CameraPage } from '../views/camera_page';
 import { GUIDE_WHITE } from '../views/camera_preview';
 import { NoteSnackbar } from '../views/note_snackbar';
 import { cssColour, RESULT_CYAN } from './camera_screen_model';
+import { useScreenModel } from './use_screen_model';
 import {
   dateText,
   dayColour,
@@ -130,11 +131,7 @@ function HistorySheet({ m }: { m: ExpiryCheckModel }) {
 
 export function ExpiryCheckScreen({ mbsId, model }: { mbsId: string; model?: ExpiryCheckModel }) {
   const [m] = useState(() => model ?? new ExpiryCheckModel(mbsId));
-  useSyncExternalStore(m.subscribe, () => m.version);
-  useEffect(() => {
-    m.attach();
-    return () => m.detach();
-  }, [m]);
+  useScreenModel(m);
   const onLayout = useCallback((w: number, h: number) => m.setViewSize(w, h), [m]);
 
   return (

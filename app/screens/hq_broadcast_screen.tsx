@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { navigatorKey, useBackHandler, useBackLayer, usePageKey } from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
@@ -29,6 +29,7 @@ import { KioskRow, LiveHeader, SNACK_MS, StopBar } from './broadcast_screen';
 import { formatElapsed } from './call_screen';
 import { HQ_TEXT, HqBroadcastModel, type HqBroadcastDeps } from './hq_broadcast_model';
 import { LoginScreen } from './login_screen';
+import { useScreenModel } from './use_screen_model';
 
 const HQ_PURPLE = '#6A1B9A';
 const AMBER_BG = '#FFF8E1';
@@ -311,11 +312,7 @@ function LiveFace({ m, s }: { m: HqBroadcastModel; s: BroadcastSession }) {
 export function HqBroadcastScreen({ deps }: { deps?: HqBroadcastDeps }) {
   const pageKey = usePageKey();
   const [m] = useState(() => new HqBroadcastModel(deps ?? defaultDeps()));
-  useSyncExternalStore(m.subscribe, () => m.version);
-  useEffect(() => {
-    m.attach();
-    return () => m.detach();
-  }, [m]);
+  useScreenModel(m);
   // While a broadcast is attached the back gesture does nothing.
   useBackHandler(pageKey, () => m.session !== undefined);
   const s = m.session;
