@@ -4,7 +4,11 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AppNavigator,
+  callScreenClosed,
+  callScreenOpen,
   DEFAULT_STATUS_BAR_COLOR,
+  openCallScreen,
+  setCallScreenFactory,
   navigatorKey,
   NavigatorView,
   useBackHandler,
@@ -147,5 +151,35 @@ describe('status bar colour', () => {
     act(() => nav.pop());
     act(() => nav.pop());
     expect(fakes.systemUi.statusBarColor).toBe('#111111');
+  });
+});
+
+describe('call screen opener', () => {
+  afterEach(() => {
+    navigatorKey.current = undefined;
+    callScreenOpen.value = false;
+  });
+
+  it('opens one screen; a call of another request that begins meanwhile gets its screen when that one goes', () => {
+    installFakes();
+    const nav = new AppNavigator('home');
+    navigatorKey.current = nav;
+    setCallScreenFactory((kioskId, requestId) => `call ${kioskId} ${requestId ?? '-'}`);
+    const shown = () => nav.pages.value.map((p) => p.element);
+
+    openCallScreen('K1', 'r1');
+    openCallScreen('K1', 'r1');
+    openCallScreen('K1');
+    expect(shown()).toEqual(['home', 'call K1 r1']);
+    openCallScreen('K2', 'r2');
+    expect(shown()).toEqual(['home', 'call K1 r1']);
+
+    nav.pop();
+    callScreenClosed();
+    expect(shown()).toEqual(['home', 'call K2 r2']);
+    nav.pop();
+    callScreenClosed();
+    expect(shown()).toEqual(['home']);
+    expect(callScreenOpen.value).toBe(false);
   });
 });

@@ -126,8 +126,12 @@ export const callScreenOpen = {
   },
 };
 
-type CallScreenFactory = (kioskId: string) => ReactNode;
+type CallScreenFactory = (kioskId: string, requestId: string | undefined) => ReactNode;
 let callScreenFactory: CallScreenFactory | undefined;
+/** The request of the open call screen, when it was opened for one. */
+let openRequestId: string | undefined;
+/** A call of another request that began while the screen of an ended one was still up. */
+let waitingScreen: { kioskId: string; requestId: string } | undefined;
 
 /** The call screen's module registers how it is built. */
 export function setCallScreenFactory(f: CallScreenFactory): void {
@@ -135,15 +139,28 @@ export function setCallScreenFactory(f: CallScreenFactory): void {
 }
 
 /** The one place that opens the call screen; at most one is ever open. */
-export function openCallScreen(kioskId: string): void {
-  if (callScreenOpen.value) return;
+export function openCallScreen(kioskId: string, requestId?: string): void {
+  if (callScreenOpen.value) {
+    if (requestId !== undefined && requestId !== openRequestId) waitingScreen = { kioskId, requestId };
+    return;
+  }
   const nav = navigatorKey.current;
   if (!nav || !callScreenFactory) {
-    afterFirstFrame.push(() => openCallScreen(kioskId));
+    afterFirstFrame.push(() => openCallScreen(kioskId, requestId));
     return;
   }
   callScreenOpen.value = true;
-  nav.push(callScreenFactory(kioskId), { fullscreenDialog: true });
+  openRequestId = requestId;
+  nav.push(callScreenFactory(kioskId, requestId), { fullscreenDialog: true });
+}
+
+/** The call screen went away; the screen of a call that began meanwhile comes up now. */
+export function callScreenClosed(): void {
+  callScreenOpen.value = false;
+  openRequestId = undefined;
+  const next = waitingScreen;
+  waitingScreen = undefined;
+  if (next) openCallScreen(next.kioskId, next.requestId);
 }
 
 export function usePages(nav: AppNavigator): Page[] {
@@ -199,6 +216,30 @@ export function usePageOnTop(): boolean {
     subscribe,
     () => !nav || page === undefined || nav.top.key === page,
   );
+}
+
+/**
+ * Whether the component's page is on top, read without a re-render (`usePageOnTop` draws on
+ * every change); `onUncovered` runs each time the page comes back on top.
+ */
+export function useOnTopReader(onUncovered: () => void): () => boolean {
+  const nav = useContext(NavigatorContext);
+  const page = useContext(PageContext);
+  const ref = useRef(onUncovered);
+  useEffect(() => {
+    ref.current = onUncovered;
+  });
+  const onTop = useCallback(() => !nav || page === undefined || nav.top.key === page, [nav, page]);
+  useEffect(() => {
+    if (!nav) return;
+    let was = onTop();
+    return nav.pages.listen(() => {
+      const now = onTop();
+      if (now && !was) ref.current();
+      was = now;
+    });
+  }, [nav, onTop]);
+  return onTop;
 }
 
 /** Gives the status bar the colour of the top of the component's page. */

@@ -3,6 +3,7 @@
 // into the hub machinery. The background handlers are in background_handlers.ts.
 import { openCallScreen } from './app_nav';
 import { text } from './lib/json';
+import { log } from './lib/log';
 import { mark } from './lib/marks';
 import { platform } from './platform/platform';
 import type { IncomingCallEvent } from './platform/ports';
@@ -47,11 +48,38 @@ export function _handleAccept(
   hub.markSelfAccepted(requestId);
   hub.pendingAcceptRequestId = requestId;
   hub.pendingAcceptMbsId = mbsId;
-  if (kioskId) {
-    hub.pendingAcceptKioskId = kioskId;
-    openCallScreen(kioskId);
-  }
+  if (kioskId) hub.pendingAcceptKioskId = kioskId;
+  // With the hub up, this sends the accept and starts the call; the call starts here too when
+  // the hub is away, and its offer waits for the accept.
   void hub.resumeAndProcess();
+  if (kioskId) startCall(requestId, kioskId);
+}
+
+/**
+ * Starts the call of an accepted request, at most once per request, and opens its screen.
+ * The call does not wait for the screen's first render: the microphone and the offer go
+ * ahead while it is drawn, and the screen attaches to the call when it mounts.
+ */
+export function startCall(requestId: string, kioskId: string): void {
+  if (!sessions) {
+    void loadCallSession()
+      .then(({ CallSession }) => CallSession.forRequest(requestId, kioskId))
+      .catch((e: unknown) => log(`[시작] 통화 시작 실패: ${String(e)}`));
+    openCallScreen(kioskId, requestId);
+    return;
+  }
+  sessions.CallSession.forRequest(requestId, kioskId);
+  // The screen's first render takes a while: it comes a task later, once the accept has left
+  // and the call's peer connection and offer are under way.
+  setTimeout(() => openCallScreen(kioskId, requestId), 0);
+}
+
+type Sessions = typeof import('./services/call_session');
+let sessions: Sessions | undefined;
+
+/** The call session's code, fetched with the later screens so that an accept finds it at hand. */
+export function loadCallSession(): Promise<Sessions> {
+  return import('./services/call_session').then((m) => (sessions = m));
 }
 
 /** The accept handle: an accept that happened while the app was not running. */
@@ -63,9 +91,9 @@ export function _onAcceptCallHandle(payload: Record<string, unknown>): void {
   _handleAccept(requestId, kioskId, mbsId);
 }
 
-/** Given to the hub as its way to open the call screen. */
-export function _openCallScreenWhenVisible(kioskId: string): void {
-  openCallScreen(kioskId);
+/** Given to the hub as its way to open the call screen of an accepted request. */
+export function _openCallScreenWhenVisible(kioskId: string, requestId: string): void {
+  startCall(requestId, kioskId);
 }
 
 /** Foreground events of the incoming-call facility. */

@@ -2,12 +2,14 @@
 // and the rest is fetched while the login screen sits idle, so opening them never waits.
 import { Box } from '@mui/material';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { loadCallSession } from './entry_points';
 import { log } from './lib/log';
 
 const loaders = {
   home: () => import('./screens/home_screen'),
   hq: () => import('./screens/hq_broadcast_screen'),
   call: () => import('./screens/call_screen'),
+  session: loadCallSession,
 };
 
 const HomeLazy = lazy(() => loaders.home().then((m) => ({ default: m.HomeScreen })));

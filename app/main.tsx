@@ -155,7 +155,7 @@ export async function main(): Promise<void> {
   await _safe('설정', () => SettingsService.instance.load());
   await _safe('글자 크기', () => FontScale.instance.load());
   storesLoaded();
-  setCallScreenFactory((kioskId) => <CallScreen kioskId={kioskId} />);
+  setCallScreenFactory((kioskId, requestId) => <CallScreen kioskId={kioskId} requestId={requestId} />);
   HubService.instance.onOpenCallScreen = _openCallScreenWhenVisible;
   RecordingReceiver.instance.attach();
   void RecordingReceiver.instance.cleanupOld().catch((e) => log(`[Rec] 정리 실패: ${String(e)}`));

@@ -21,6 +21,7 @@ export type {
   IceCandidate,
   IceConnectionState,
   IceServer,
+  AudioSender,
   LocalStream,
   MediaTrack,
   MicrophoneConstraints,

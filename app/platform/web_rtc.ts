@@ -57,8 +57,15 @@ export interface LocalStream {
 /** One entry of a statistics report; its fields are those of the WebRTC stats dictionaries. */
 export type StatsEntry = { readonly type: string; readonly [field: string]: unknown };
 
+/** The sending side of an audio line; its track may come after the offer. */
+export interface AudioSender {
+  replaceTrack(track: MediaTrack | null): Promise<void>;
+}
+
 export interface PeerConnection {
   addTrack(track: MediaTrack, stream: LocalStream): void;
+  /** A two-way audio line without a track yet, so that the offer need not wait for the microphone. */
+  addAudioLine(): AudioSender;
   createOffer(options: OfferOptions): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;

@@ -30,8 +30,13 @@ describe('call screen', () => {
   const pc = () => fakes.webRtc.lastPc;
   const entry = () => history.entries.find((e) => e.requestId === 'r1')!;
 
-  async function opened(kioskId = 'K1') {
-    const m = new CallScreenModel(kioskId, deps);
+  const sessionFor = (kioskId: string, requestId?: string) => () =>
+    requestId
+      ? CallSession.forRequest(requestId, kioskId, { hub, history })
+      : CallSession.forKiosk(kioskId, { hub, history });
+
+  async function opened(kioskId = 'K1', requestId?: string) {
+    const m = new CallScreenModel(kioskId, { ...deps, session: sessionFor(kioskId, requestId) });
     m.attach();
     await settle();
     return m;
@@ -52,7 +57,7 @@ describe('call screen', () => {
     measured = [];
     deps = {
       hub,
-      session: (k) => CallSession.forKiosk(k, { hub, history }),
+      session: sessionFor('K1'),
       measure: async () => measured.shift(),
       closePage: () => closed++,
     };
@@ -86,6 +91,25 @@ describe('call screen', () => {
     expect(running.state.value).toBe('ended');
     expect(sent('WebRtcHangup')).toEqual([['K1']]);
     expect(CallSession.current).toBe(other.session);
+  });
+
+  it("a screen that opens for its request after that call ended shows it ended and calls no one", async () => {
+    const call = CallSession.forRequest('r-ended', 'K1', { hub, history });
+    await settle();
+    conn.emit('ReceiveWebRtcHangup', 'K1');
+    expect(call.state.value).toBe('ended');
+    const m = await opened('K1', 'r-ended');
+    expect(m.session).toBe(call);
+    expect(closed).toBe(1);
+    expect(fakes.webRtc.micRequests).toHaveLength(1);
+    expect(sent('WebRtcOffer')).toHaveLength(1);
+    expect(CallSession.current).toBeUndefined();
+    expect(hub.inCall).toBe(false);
+
+    // The next request is a call of its own, though with the same kiosk.
+    const next = await opened('K1', 'r-next');
+    expect(next.session).not.toBe(call);
+    expect(sent('WebRtcOffer')).toHaveLength(2);
   });
 
   it('opens the kiosk screen by itself on the first connection only', async () => {

@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { callScreenOpen, navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
+import { callScreenClosed, navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
 import { mark } from '../lib/marks';
 import { Notifier, Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
@@ -84,8 +84,8 @@ export function microphoneProblem(failure: CallFailure, help: string): { title: 
 
 export interface CallScreenDeps {
   hub: HubService;
-  /** Reuses or starts the call with the kiosk. */
-  session: (kioskId: string) => CallSession;
+  /** The screen's call: that of its request, else the running call with the kiosk (or a new one). */
+  session: () => CallSession;
   measure: (bytes: Uint8Array) => Promise<number | undefined>;
   /** Pops the page if the navigator can. */
   closePage: () => void;
@@ -143,7 +143,7 @@ export class CallScreenModel {
     if (this.attached || this.disposed) return;
     this.attached = true;
     mark('call:screen');
-    const s = this.deps.session(this.kioskId);
+    const s = this.deps.session();
     this.session = s;
     this.unlisten = [
       s.state.listen(() => {
@@ -334,7 +334,7 @@ export class CallScreenModel {
     const s = this.session;
     if (s && s.state.value !== 'ended') void s.hangup();
     this.frame.value = undefined;
-    callScreenOpen.value = false;
+    callScreenClosed();
   }
 }
 
@@ -531,13 +531,24 @@ function ProblemDialog({ problem, onClose }: { problem: { title: string; text: s
   );
 }
 
-export function CallScreen({ kioskId, deps }: { kioskId: string; deps?: Partial<CallScreenDeps> }) {
+export function CallScreen({
+  kioskId,
+  requestId,
+  deps,
+}: {
+  kioskId: string;
+  /** The accepted request whose call this is; a screen reopened for a running call has none. */
+  requestId?: string;
+  deps?: Partial<CallScreenDeps>;
+}) {
   const pageKey = usePageKey();
   const [model] = useState(
     () =>
       new CallScreenModel(kioskId, {
         hub: deps?.hub ?? HubService.instance,
-        session: deps?.session ?? ((k) => CallSession.forKiosk(k)),
+        session:
+          deps?.session ??
+          (() => (requestId ? CallSession.forRequest(requestId, kioskId) : CallSession.forKiosk(kioskId))),
         measure: deps?.measure ?? measureAspect,
         closePage: deps?.closePage ?? (() => popPage(pageKey)),
       }),

@@ -19,6 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useReducer,
@@ -28,7 +29,7 @@ import {
   type ReactNode,
 } from 'react';
 import { config } from '../config';
-import { navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
+import { navigatorKey, useBackHandler, useBackLayer, useOnTopReader, usePageKey, useStatusBarColor } from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService, type Store } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -97,7 +98,19 @@ export function HomeScreen() {
   const pageKey = usePageKey();
   useStatusBarColor(CHROME_BG);
   const mounted = useMounted();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  // What the services report is drawn in slices that give way to other work, and not at all
+  // while a page (a call being set up) covers this one: it is drawn once it is back on top.
+  const stale = useRef(false);
+  const onTop = useOnTopReader(() => {
+    if (!stale.current) return;
+    stale.current = false;
+    startTransition(bump);
+  });
+  const redraw = () => {
+    if (onTop()) startTransition(bump);
+    else stale.current = true;
+  };
   const auth = AuthService.instance;
   const hub = HubService.instance;
 

@@ -67,7 +67,9 @@ describe('CallSession', () => {
       { urls: 'turn:turn.test:3478', username: 'u', credential: 'c' },
       { urls: 'turn:turn.test:3478?transport=tcp', username: 'u', credential: 'c' },
     ]);
-    expect(pc.added.map((a) => a.track)).toEqual(fakes.webRtc.streams[0]!.tracks);
+    // The microphone's track goes onto the one two-way audio line.
+    expect(pc.audioLines.map((l) => l.tracks)).toEqual([fakes.webRtc.streams[0]!.tracks]);
+    expect(pc.added).toEqual([]);
     expect(pc.offers).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: false }]);
     expect(sent('WebRtcOffer')).toEqual([['K1', pc.local!.sdp]]);
     expect(fakes.webRtc.speakerCalls).toEqual([true]);
@@ -138,19 +140,63 @@ describe('CallSession', () => {
       expect(sent('WebRtcOffer')).toHaveLength(1);
     });
 
-    it('fails after two refusals without a peer connection', async () => {
-      fakes.webRtc.micScript.push(new Error('denied'), new Error('denied'));
+    it('fails after two refusals: the line is closed, so the kiosk never connects to a silent call', async () => {
+      fakes.webRtc.micScript.push(new Error('denied'), Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
       const s = start();
       await vi.advanceTimersByTimeAsync(600);
       expect(s.state.value).toBe('failed');
+      expect(s.failure).toBe('microphone-blocked');
       expect(lines()).toEqual([
         '[CallSession] getUserMedia 실패(시도 0): Exception: denied',
-        '[CallSession] getUserMedia 실패(시도 1): Exception: denied',
+        '[CallSession] getUserMedia 실패(시도 1): NotAllowedError: denied',
       ]);
-      expect(fakes.webRtc.peerConnections).toHaveLength(0);
+      const pc = fakes.webRtc.lastPc;
+      expect(pc.closed).toBe(true);
+      pc.emitIceState('connected');
+      expect(s.state.value).toBe('failed');
+      await s.hangup();
+      expect(entry()).toMatchObject({ status: 'failed', durationSec: 0 });
+      expect([sent('WebRtcHangup'), sent('CancelHelp')]).toEqual([[['K1']], [['r1']]]);
     });
 
-    it('hung up while the permission prompt is open: ended, no offer, the late stream released', async () => {
+    it('the offer does not wait for it; the call is connected only once its track is on the line', async () => {
+      const mic = deferred<FakeStream>();
+      fakes.webRtc.micScript.push(mic.promise);
+      const s = start();
+      await settle();
+      expect(sent('WebRtcOffer')).toHaveLength(1);
+      const pc = fakes.webRtc.lastPc;
+      s.toggleMute();
+      pc.emitIceState('connected');
+      expect(s.state.value).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.elapsed.value).toBe(0);
+
+      const stream = new FakeStream();
+      mic.resolve(stream);
+      await settle();
+      expect(pc.audioLines[0]!.track).toBe(stream.tracks[0]);
+      // Muted before the microphone came: it comes muted.
+      expect(stream.tracks[0]!.enabled).toBe(false);
+      expect(s.state.value).toBe('connected');
+      await s.hangup();
+      expect(entry()).toMatchObject({ status: 'completed', durationSec: 0 });
+    });
+
+    it('a track the line refuses fails the call as a microphone that cannot be used', async () => {
+      const pc = new ScriptedPeerConnection({ iceServers: [] });
+      fakes.webRtc.pcScript.push(pc);
+      const refusing = pc.addAudioLine.bind(pc);
+      pc.addAudioLine = () => Object.assign(refusing(), { fail: new Error('no sender') });
+      const s = start();
+      await settle();
+      expect(s.state.value).toBe('failed');
+      expect(s.failure).toBe('microphone-unavailable');
+      expect(lines()).toContain('[CallSession] 마이크 연결 실패: Exception: no sender');
+      expect(pc.closed).toBe(true);
+    });
+
+    it('hung up while the permission prompt is open: ended, the late stream released', async () => {
       const mic = deferred<FakeStream>();
       fakes.webRtc.micScript.push(mic.promise);
       const s = start();
@@ -158,12 +204,13 @@ describe('CallSession', () => {
       await s.hangup();
       expect(s.state.value).toBe('ended');
       expect(sent('WebRtcHangup')).toEqual([['K1']]);
+      expect(fakes.webRtc.lastPc.closed).toBe(true);
       const late = new FakeStream();
       mic.resolve(late);
       await settle();
       expect(late.tracks.every((t) => t.stopped)).toBe(true);
-      expect(fakes.webRtc.peerConnections).toHaveLength(0);
-      expect(sent('WebRtcOffer')).toEqual([]);
+      expect(late.disposed).toBe(true);
+      expect(fakes.webRtc.lastPc.audioLines[0]!.tracks).toEqual([]);
       expect(s.state.value).toBe('ended');
     });
   });

@@ -4,7 +4,15 @@ import { errorText, log } from '../lib/log';
 import { mark } from '../lib/marks';
 import { Observable } from '../lib/observable';
 import { platform } from '../platform/platform';
-import type { IceCandidate, IceServer, LocalStream, MediaTrack, PeerConnection } from '../platform/ports';
+import type {
+  AudioSender,
+  IceCandidate,
+  IceServer,
+  LocalStream,
+  MediaTrack,
+  PeerConnection,
+  SessionDescription,
+} from '../platform/ports';
 import { CallHistory } from './call_history';
 import { CallService } from './call_service';
 import { HubService } from './hub_service';
@@ -20,6 +28,8 @@ const REMOTE_VOLUME_DELAY_MS = 800;
 const REMOTE_VOLUME = 8.0;
 /** ICE that stays disconnected this long has lost the kiosk: the call ends as failed ICE does. */
 export const ICE_DISCONNECTED_LIMIT_MS = 15_000;
+/** How many accepted requests remember their session. */
+const REQUESTS_KEPT = 16;
 /** Longest the offer waits for this phone's accept to reach the hub. */
 const ACCEPT_WAIT_MS = 8000;
 
@@ -101,6 +111,10 @@ export class CallSession {
   private offerSent = false;
   private readonly pendingCandidates: string[] = [];
   private wasConnected = false;
+  /** ICE is connected or completed now. */
+  private iceUp = false;
+  /** The microphone's track is on the audio line. */
+  private micAttached = false;
   private ticking = false;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private volumeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -120,6 +134,25 @@ export class CallSession {
     if (cur && cur.kioskId === kioskId && cur.state.value !== 'ended' && cur.state.value !== 'failed')
       return cur;
     return CallSession.start(kioskId, deps);
+  }
+
+  /** The sessions of the latest accepted requests: one accepted request starts one call. */
+  private static readonly byRequest = new Map<string, CallSession>();
+
+  /**
+   * The call of an accepted request: started on the first ask, the same session (running or
+   * ended) on every later one, so a screen that opens late attaches and never calls again.
+   */
+  static forRequest(requestId: string, kioskId: string, deps?: CallSessionDeps): CallSession {
+    const known = CallSession.byRequest.get(requestId);
+    if (known) return known;
+    const s = CallSession.start(kioskId, deps);
+    CallSession.byRequest.set(requestId, s);
+    for (const id of CallSession.byRequest.keys()) {
+      if (CallSession.byRequest.size <= REQUESTS_KEPT) break;
+      CallSession.byRequest.delete(id);
+    }
+    return s;
   }
 
   /** Ends the running call, if any, and starts a new one with this kiosk. */
@@ -146,52 +179,35 @@ export class CallSession {
     }
   }
 
+  /** Closed, or failed for good: the start-up goes no further. */
+  private get over(): boolean {
+    return this.closed || this.state.value === 'failed';
+  }
+
   private async startUp(): Promise<void> {
     const hub = this.hub;
     hub.onWebRtcAnswer = this.onAnswer;
     hub.onWebRtcIce = this.onRemoteIce;
     hub.onWebRtcHangup = this.onRemoteHangup;
 
-    let stream: LocalStream | undefined;
-    let micError: unknown;
-    for (let attempt = 0; attempt < MIC_ATTEMPTS && !stream; attempt++) {
-      if (this.closed) return;
-      try {
-        stream = await platform.webRtc.getUserMedia(MIC_REQUEST);
-        mark('call:mic');
-      } catch (e) {
-        micError = e;
-        log(`${TAG}getUserMedia 실패(시도 ${attempt}): ${errorText(e)}`);
-        if (attempt === 0) await wait(MIC_RETRY_MS);
-      }
-    }
-    if (this.closed) {
-      // Hung up while the permission prompt was open: give the microphone back at once.
-      if (stream) stopTracks(stream);
-      return;
-    }
-    if (!stream) {
-      this.failure = isPermissionRefusal(micError) ? 'microphone-blocked' : 'microphone-unavailable';
-      this.state.value = 'failed';
-      return;
-    }
-    this.localStream = stream;
-
+    // The microphone opens while the offer goes out; its track joins the audio line when it comes.
+    const mic = this.openMicrophone();
     let pc: PeerConnection;
     try {
       pc = await platform.webRtc.createPeerConnection({ iceServers: iceServers() });
     } catch (e) {
       log(`${TAG}PeerConnection 생성 실패: ${errorText(e)}`);
-      this.state.value = 'failed';
+      if (!this.closed) this.state.value = 'failed';
+      releaseLate(mic);
       return;
     }
-    if (this.closed) {
+    if (this.over) {
       closeQuietly(pc);
+      releaseLate(mic);
       return;
     }
     this.pc = pc;
-
-    for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    const line = pc.addAudioLine();
     pc.onTrack = (track) => this.onRemoteTrack(track);
     pc.onIceCandidate = (c) => this.onLocalCandidate(c);
     pc.onIceConnectionStateChange = (s) => this.onIceState(s);
@@ -199,23 +215,100 @@ export class CallSession {
     platform.webRtc.setSpeakerphoneOn(true).catch(() => undefined);
     CallService.maxCallVolume();
 
+    await Promise.all([this.attachMicrophone(mic, line), this.sendOffer(pc)]);
+  }
+
+  /** At most two attempts; no stream when both failed or the call was over before an attempt. */
+  private async openMicrophone(): Promise<MicResult> {
+    let error: unknown;
+    for (let attempt = 0; attempt < MIC_ATTEMPTS; attempt++) {
+      if (this.over) return {};
+      try {
+        const stream = await platform.webRtc.getUserMedia(MIC_REQUEST);
+        mark('call:mic');
+        return { stream };
+      } catch (e) {
+        error = e;
+        log(`${TAG}getUserMedia 실패(시도 ${attempt}): ${errorText(e)}`);
+        if (attempt === 0) await wait(MIC_RETRY_MS);
+      }
+    }
+    return { error };
+  }
+
+  private async attachMicrophone(
+    mic: Promise<MicResult>,
+    line: AudioSender,
+  ): Promise<void> {
+    const { stream, error } = await mic;
+    if (this.over) {
+      // Hung up (or failed) while the permission prompt was open: give the microphone back at once.
+      if (stream) releaseMedia(stream, undefined);
+      return;
+    }
+    if (!stream) {
+      this.failure = isPermissionRefusal(error) ? 'microphone-blocked' : 'microphone-unavailable';
+      this.failWithoutMicrophone();
+      return;
+    }
+    this.localStream = stream;
+    for (const t of stream.getTracks()) t.enabled = !this.muted.value;
+    try {
+      await line.replaceTrack(stream.getTracks().find((t) => t.kind === 'audio') ?? null);
+    } catch (e) {
+      log(`${TAG}마이크 연결 실패: ${errorText(e)}`);
+      if (this.over) return;
+      this.failure = 'microphone-unavailable';
+      this.failWithoutMicrophone();
+      return;
+    }
+    if (this.over) return;
+    this.micAttached = true;
+    // ICE that came up first waited for the microphone: a call is connected only once it can be heard.
+    if (this.iceUp) this.onConnected();
+  }
+
+  /** Without a microphone there is no call: the kiosk must not connect to a silent line. */
+  private failWithoutMicrophone(): void {
+    if (this.pc) closeQuietly(this.pc);
+    this.pc = undefined;
+    this.state.value = 'failed';
+  }
+
+  /** Made while the accept is on its way; undefined when it could not be made (logged, failed). */
+  private async makeOffer(pc: PeerConnection): Promise<SessionDescription | undefined> {
+    try {
+      const offer = await pc.createOffer(OFFER_OPTIONS);
+      if (this.over) return undefined;
+      await pc.setLocalDescription(offer);
+      mark('call:offer');
+      return offer;
+    } catch (e) {
+      log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
+      if (!this.closed) this.state.value = 'failed';
+      return undefined;
+    }
+  }
+
+  private async sendOffer(pc: PeerConnection): Promise<void> {
+    const hub = this.hub;
+    const made = this.makeOffer(pc);
     // The offer follows the accept: sent before the hub has the accept, on a connection that
     // then drops, the kiosk's answer would have nowhere to go. A slow accept holds it only so long.
     await hub.waitAcceptSettled(ACCEPT_WAIT_MS);
     mark('call:accepted');
-    if (this.closed) return;
+    if (this.over) return;
     const hubUp = await hub.waitConnected();
-    if (this.closed) return;
+    if (this.over) return;
     if (!hubUp) {
       log(`${TAG}허브 미연결 — offer 송출 불가`);
       this.state.value = 'failed';
       return;
     }
+    const offer = await made;
+    if (!offer || this.over) return;
 
     try {
-      const offer = await pc.createOffer(OFFER_OPTIONS);
-      await pc.setLocalDescription(offer);
-      mark('call:offer');
       await hub.webRtcOffer(this.kioskId, offer.sdp);
       mark('call:offer-sent');
       if (this.closed) return;
@@ -244,19 +337,25 @@ export class CallSession {
     if (this.closed) return;
     if (s === 'connected' || s === 'completed' || s === 'failed' || s === 'closed') this.stopDisconnectedTimer();
     else if (s === 'disconnected') this.startDisconnectedTimer();
-    if ((s === 'connected' || s === 'completed') && this.state.value !== 'connected') {
-      this.wasConnected = true;
-      mark('call:connected');
-      this.state.value = 'connected';
-      this.startCounter();
-      CallService.maxCallVolume();
-      void CallService.setSpeaker(this.speakerOn.value);
-      this.applyRemoteVolume();
+    this.iceUp = s === 'connected' || s === 'completed';
+    if (this.iceUp) {
+      if (this.micAttached) this.onConnected();
     } else if (s === 'failed') {
       this.state.value = 'failed';
     } else if (s === 'disconnected' && this.state.value === 'connected') {
       this.state.value = 'connecting';
     }
+  }
+
+  private onConnected(): void {
+    if (this.state.value === 'connected') return;
+    this.wasConnected = true;
+    mark('call:connected');
+    this.state.value = 'connected';
+    this.startCounter();
+    CallService.maxCallVolume();
+    void CallService.setSpeaker(this.speakerOn.value);
+    this.applyRemoteVolume();
   }
 
   private startDisconnectedTimer(): void {
@@ -397,6 +496,13 @@ export class CallSession {
 function isPermissionRefusal(e: unknown): boolean {
   const name = (e as { name?: unknown } | undefined)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+}
+
+type MicResult = { stream?: LocalStream; error?: unknown };
+
+/** A microphone that opens after its call gave up goes back at once. */
+function releaseLate(mic: Promise<MicResult>): void {
+  void mic.then(({ stream }) => stream && releaseMedia(stream, undefined));
 }
 
 /** The call's own incoming-call record goes; calls of other kiosks still ringing stay. */

@@ -179,7 +179,7 @@ describe('rejoining', () => {
       1,
       undefined,
     ]);
-    expect(open).toHaveBeenCalledWith('k1');
+    expect(open).toHaveBeenCalledWith('k1', 'r1');
     expect(statusOf('r1')).toBe('accepted');
   });
 
@@ -383,7 +383,7 @@ describe('pending accept', () => {
     c.emit('HelpAccepted', { requestId: 'r1', kioskId: 'k1', mbsId: 's1' });
     await settle();
     expect(methods(c)).toEqual(['AcceptHelp r1']);
-    expect(open.mock.calls).toEqual([['k1']]);
+    expect(open.mock.calls).toEqual([['k1', 'r1']]);
     expect(history.entries[0]).toMatchObject({ requestId: 'r1', status: 'accepted', mbsId: 's1' });
     expect(hub.pendingAcceptRequestId).toBeUndefined();
     expect(fakes.incomingCalls.ended).toEqual([]);
@@ -418,7 +418,7 @@ describe('pending accept', () => {
     c.lose();
     pressAccept('r1', 'k1');
     await hub.resumeAndProcess();
-    expect(open).toHaveBeenCalledWith('k1');
+    expect(open).toHaveBeenCalledWith('k1', 'r1');
     expect(hub.retryAcceptRequestId).toBe('r1');
     c.reconnect();
     await settle();
@@ -970,10 +970,10 @@ describe('events', () => {
         stop: () => (order.push('stop'), stop()),
       };
       hub.runningBroadcast = () => broadcast;
-      hub.onOpenCallScreen = (k) => order.push(`open ${k}`);
+      hub.onOpenCallScreen = (k, id) => order.push(`open ${k} ${id}`);
       c.emit('HelpRequested', request);
       await settle();
-      expect(order).toEqual(['stop', 'open k1']);
+      expect(order).toEqual(['stop', 'open k1 r1']);
       expect(methods(c)).toEqual(['AcceptHelp r1']);
       expect(fakes.incomingCalls.ended).toEqual(['r1']);
       expect(statusOf('r1')).toBe('accepted');

@@ -215,7 +215,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export type Slots = {
   onJoined: () => void;
-  onOpenCallScreen: (kioskId: string) => void;
+  onOpenCallScreen: (kioskId: string, requestId: string) => void;
   onWebRtcAnswer: (kioskId: string, sdp: string) => void;
   onWebRtcIce: (kioskId: string, candidate: string) => void;
   onWebRtcHangup: (kioskId: string) => void;
@@ -517,8 +517,9 @@ export class HubService {
     this.pendingAcceptMbsId = undefined;
     if (!kioskId) return;
     this.history.ensureAccepted(requestId, kioskId, Date.now(), mbsId);
-    this.onOpenCallScreen?.(kioskId);
+    // The accept leaves before the call starts: the call's offer waits for it.
     void this._sendAccept(requestId);
+    this.onOpenCallScreen?.(kioskId, requestId);
   }
 
   /** Sends `AcceptHelp`; on any failure the request is kept for a retry after the next join. */
@@ -816,9 +817,9 @@ export class HubService {
       // A push that came first may have raised the ringing screen for it.
       void CallService.endCall(r.requestId);
       const afterStop = () => {
-        this.onOpenCallScreen?.(r.kioskId);
         // Kept for a retry after the next join when it cannot go now.
         void this._sendAccept(r.requestId);
+        this.onOpenCallScreen?.(r.kioskId, r.requestId);
       };
       Promise.resolve()
         .then(() => broadcast.stop())

@@ -1,4 +1,5 @@
 import type {
+  AudioSender,
   IceCandidate,
   IceConnectionState,
   LocalStream,
@@ -33,6 +34,19 @@ export class FakeStream implements LocalStream {
   }
 }
 
+/** An audio line's sender: which tracks it was given, in order. */
+export class FakeSender implements AudioSender {
+  readonly tracks: (MediaTrack | null)[] = [];
+  fail: Error | undefined;
+  get track(): MediaTrack | null {
+    return this.tracks.at(-1) ?? null;
+  }
+  async replaceTrack(track: MediaTrack | null): Promise<void> {
+    if (this.fail) throw this.fail;
+    this.tracks.push(track);
+  }
+}
+
 /** A peer connection whose remote side the test plays: it emits tracks, candidates and ICE states. */
 export class ScriptedPeerConnection implements PeerConnection {
   onTrack: ((track: MediaTrack) => void) | undefined;
@@ -40,6 +54,7 @@ export class ScriptedPeerConnection implements PeerConnection {
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | undefined;
 
   readonly added: { track: MediaTrack; stream: LocalStream }[] = [];
+  readonly audioLines: FakeSender[] = [];
   readonly offers: OfferOptions[] = [];
   local: SessionDescription | undefined;
   readonly remoteDescriptions: SessionDescription[] = [];
@@ -61,6 +76,12 @@ export class ScriptedPeerConnection implements PeerConnection {
 
   addTrack(track: MediaTrack, stream: LocalStream): void {
     this.added.push({ track, stream });
+  }
+
+  addAudioLine(): AudioSender {
+    const sender = new FakeSender();
+    this.audioLines.push(sender);
+    return sender;
   }
 
   async createOffer(options: OfferOptions): Promise<SessionDescription> {

@@ -1,4 +1,5 @@
 import type {
+  AudioSender,
   IceCandidate,
   IceConnectionState,
   LocalStream,
@@ -99,6 +100,12 @@ class BrowserPeerConnection implements PeerConnection {
 
   addTrack(track: MediaTrack, stream: LocalStream): void {
     this.pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
+  }
+
+  addAudioLine(): AudioSender {
+    // A stream of its own gives the line a stream id, as addTrack with the microphone's would.
+    const { sender } = this.pc.addTransceiver('audio', { direction: 'sendrecv', streams: [new MediaStream()] });
+    return { replaceTrack: (track) => sender.replaceTrack(track as MediaStreamTrack | null) };
   }
 
   async createOffer(options: OfferOptions): Promise<SessionDescription> {

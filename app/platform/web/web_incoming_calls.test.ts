@@ -37,6 +37,7 @@ class FakeEnv implements CallsPageEnv {
   onWorkerMessage(l: (m: CallWorkerMessage) => void) {
     this.worker = l;
   }
+  nextTask = () => Promise.resolve();
 }
 
 class FakeSurface implements RingSurface {

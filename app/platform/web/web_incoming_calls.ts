@@ -100,6 +100,8 @@ export interface CallsPageEnv {
   /** Closes the notifications tagged with the call's id. */
   closeNotification(id: string): Promise<void>;
   onWorkerMessage(listener: (m: CallWorkerMessage) => void): void;
+  /** Settles in a later task, after what the current one scheduled. */
+  nextTask(): Promise<void>;
 }
 
 async function activeRegistration(waitMs: number): Promise<ServiceWorkerRegistration | undefined> {
@@ -135,6 +137,7 @@ export function browserCallsEnv(): CallsPageEnv {
       const reg = await navigator.serviceWorker.getRegistration();
       for (const n of (await reg?.getNotifications({ tag: id })) ?? []) n.close();
     },
+    nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
     onWorkerMessage(l) {
       if (!('serviceWorker' in navigator)) return;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
@@ -241,7 +244,8 @@ export class WebIncomingCalls implements IncomingCalls {
       log(`${TAG}수락을 기록하지 못함: ${String(e)}`);
       return undefined;
     });
-    this.untrack(id);
+    // The call goes ahead first; the ringing page stays until what the accept opened (the call
+    // screen, drawn a task later) is there, so nothing flashes between them.
     if (!t) {
       // The owner pressed accept; a storage failure must not swallow it.
       this.emit({ kind: 'accept', id, extra: { ...(known?.extra ?? {}) } });
@@ -250,7 +254,8 @@ export class WebIncomingCalls implements IncomingCalls {
     } else if (t.outcome === 'accepted' && !t.already) {
       this.emit({ kind: 'accept', id, extra: { ...t.record.extra } });
     }
-    // The call goes ahead first; the notification is only tidied away.
+    await this.env.nextTask();
+    this.untrack(id);
     await this.closeNotification(id);
   }
 
