@@ -100,6 +100,32 @@ describe('CallSession', () => {
     expect(sent('WebRtcOffer').map((a) => a[0])).toEqual(['K1', 'K2']);
   });
 
+  it.each([
+    ['cut by a drop goes once more after the reconnection', true, 2, 'connecting'],
+    ['refused by the hub fails the call', false, 1, 'failed'],
+  ] as const)('an offer %s', async (_what, drop, offers, state) => {
+    const first = deferred<unknown>();
+    let offered = 0;
+    conn.responder = (m) => (m === 'WebRtcOffer' && ++offered === 1 ? first.promise : undefined);
+    const s = start();
+    await settle();
+    const pc = fakes.webRtc.lastPc;
+    pc.emitCandidate('candidate:1', '0', 0);
+    if (drop) conn.lose();
+    first.reject(new Error('gone'));
+    await settle();
+    expect(lines()).toContain('[CallSession] Offer 송출 실패: Exception: gone');
+    if (drop) {
+      expect(sent('WebRtcOffer')).toHaveLength(1);
+      conn.reconnect();
+      await vi.advanceTimersByTimeAsync(200);
+      await settle();
+    }
+    expect(sent('WebRtcOffer')).toEqual(Array(offers).fill(['K1', pc.local!.sdp]));
+    expect(sent('WebRtcIceCandidate')).toHaveLength(drop ? 1 : 0);
+    expect(s.state.value).toBe(state);
+  });
+
   it('holds local candidates until the offer is delivered, then sends them in order; later ones at once', async () => {
     const offer = deferred<unknown>();
     conn.responder = (m) => (m === 'WebRtcOffer' ? offer.promise : undefined);

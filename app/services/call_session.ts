@@ -290,33 +290,49 @@ export class CallSession {
     }
   }
 
-  private async sendOffer(pc: PeerConnection): Promise<void> {
+  /** Whether the hub is up and has this phone's accept; false (failed) when it stays away. */
+  private async hubReady(): Promise<boolean> {
     const hub = this.hub;
-    const made = this.makeOffer(pc);
     // The offer follows the accept: sent before the hub has the accept, on a connection that
     // then drops, the kiosk's answer would have nowhere to go. A slow accept holds it only so long.
     await hub.waitAcceptSettled(ACCEPT_WAIT_MS);
     mark('call:accepted');
-    if (this.over) return;
+    if (this.over) return false;
     const hubUp = await hub.waitConnected();
-    if (this.over) return;
+    if (this.over) return false;
     if (!hubUp) {
       log(`${TAG}허브 미연결 — offer 송출 불가`);
       this.state.value = 'failed';
-      return;
     }
+    return hubUp;
+  }
+
+  private async sendOffer(pc: PeerConnection): Promise<void> {
+    const hub = this.hub;
+    const made = this.makeOffer(pc);
+    if (!(await this.hubReady())) return;
     const offer = await made;
     if (!offer || this.over) return;
 
-    try {
-      await hub.webRtcOffer(this.kioskId, offer.sdp);
-      mark('call:offer-sent');
-      if (this.closed) return;
-      this.offerSent = true;
-      for (const c of this.pendingCandidates.splice(0)) hub.webRtcIceCandidate(this.kioskId, c);
-    } catch (e) {
-      log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
-      if (!this.closed) this.state.value = 'failed';
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await hub.webRtcOffer(this.kioskId, offer.sdp);
+        mark('call:offer-sent');
+        if (this.closed) return;
+        this.offerSent = true;
+        for (const c of this.pendingCandidates.splice(0)) hub.webRtcIceCandidate(this.kioskId, c);
+        return;
+      } catch (e) {
+        log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
+        if (this.over) return;
+        // The connection dropped while the offer was on its way (the hub refusing it leaves the
+        // connection up): it goes once more when the hub is back.
+        if (attempt > 0 || hub.connected) {
+          this.state.value = 'failed';
+          return;
+        }
+        if (!(await this.hubReady())) return;
+      }
     }
   }
 

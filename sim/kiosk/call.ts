@@ -61,6 +61,11 @@ export function readCandidate(text: string): CandidateInit | undefined {
   }
 }
 
+interface Prepared {
+  mic: MediaStream | undefined;
+  pc: RTCPeerConnection;
+}
+
 /** One call with one phone, named by that phone's hub connection. */
 class Call {
   pc: RTCPeerConnection | undefined;
@@ -91,8 +96,8 @@ export class CallFeature implements KioskFeature {
   private link: KioskLink | undefined;
   private call: Call | null = null;
   private recordingsSent = 0;
-  /** The microphone opened at the bell press, so the phone's offer is answered at once. */
-  private readied: Promise<MediaStream | undefined> | undefined;
+  /** The microphone and peer connection made at the bell press, so the offer is answered at once. */
+  private readied: Promise<Prepared> | undefined;
 
   constructor(private readonly host: CallHost) {}
 
@@ -120,19 +125,34 @@ export class CallFeature implements KioskFeature {
     this.root.dataset.recording = 'idle';
   }
 
-  /** Opens the microphone ahead of a call the kiosk asked for. */
+  /** Opens the microphone and makes the peer connection ahead of a call the kiosk asked for. */
   ready(): void {
-    this.readied ??= this.openMic();
+    this.readied ??= this.prepare();
   }
 
-  /** The call did not come (cancelled, declined, timed out): the microphone goes back. */
+  /** The call did not come (cancelled, declined, timed out): the microphone and connection go. */
   unready(): void {
     const readied = this.readied;
     this.readied = undefined;
-    void readied?.then((mic) => {
-      // A call that took this microphone owns it now.
-      if (mic && this.call?.mic !== mic) for (const t of mic.getTracks()) t.stop();
+    void readied?.then((p) => {
+      // A call that took them owns them now.
+      if (this.call?.pc === p.pc) return;
+      p.pc.close();
+      for (const t of p.mic?.getTracks() ?? []) t.stop();
     });
+  }
+
+  private async prepare(): Promise<Prepared> {
+    const mic = await this.openMic();
+    const pc = new RTCPeerConnection();
+    for (const t of mic?.getTracks() ?? []) pc.addTrack(t, mic!);
+    return { mic, pc };
+  }
+
+  /** What the bell press made, unless another call took its microphone or it was closed. */
+  private static usable(p: Prepared): boolean {
+    const live = p.mic?.getAudioTracks().some((t) => t.readyState === 'live') ?? false;
+    return live && p.pc.signalingState === 'stable' && !p.pc.remoteDescription;
   }
 
   private openMic(): Promise<MediaStream | undefined> {
@@ -154,14 +174,19 @@ export class CallFeature implements KioskFeature {
     try {
       const readied = this.readied;
       this.readied = undefined;
-      const mic = await (readied ?? this.openMic());
-      // A microphone whose tracks ended (another call took it) is no use: open a fresh one.
-      call.mic = mic?.getAudioTracks().some((t) => t.readyState === 'live') ? mic : await this.openMic();
-      if (this.call !== call) return this.release(call);
-      const pc = new RTCPeerConnection();
+      let prepared = await (readied ?? this.prepare());
+      if (!CallFeature.usable(prepared)) {
+        prepared.pc.close();
+        prepared = await this.prepare();
+      }
+      const pc = prepared.pc;
+      call.mic = prepared.mic;
       call.pc = pc;
+      if (this.call !== call) {
+        pc.close();
+        return this.release(call);
+      }
       window.kioskPeer = pc;
-      for (const t of call.mic?.getTracks() ?? []) pc.addTrack(t, call.mic as MediaStream);
       pc.onicecandidate = (e) => {
         if (!e.candidate || !e.candidate.candidate) return;
         const text = candidateText(e.candidate);
