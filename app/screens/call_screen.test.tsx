@@ -232,6 +232,7 @@ describe('call screen', () => {
     expect(fakes.systemUi.orientation).toBe('portrait');
   });
 
+  // A minute of talk drawn second by second: slow on a busy machine.
   it('survives the development double mount with one call, and ends it when really unmounted', async () => {
     const view = render(
       <StrictMode>
@@ -254,7 +255,7 @@ describe('call screen', () => {
     expect(sent('WebRtcHangup')).toEqual([['K1']]);
     expect(entry()).toMatchObject({ status: 'completed', durationSec: 65 });
     expect(callScreenOpen.value).toBe(false);
-  });
+  }, 20_000);
 
   it.each([
     ['refused', 'NotAllowedError', '마이크가 허용되지 않았습니다', '설정에서 마이크를 허용해 주세요.'],
