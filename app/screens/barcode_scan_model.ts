@@ -2,7 +2,7 @@
 import { errorText, log } from '../lib/log';
 import type { Barcode, BarcodeFormat, BarcodeScanner, CameraFrame } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { CameraScreenModel, rotationOf } from './camera_screen_model';
+import { CameraScreenModel } from './camera_screen_model';
 
 export const BARCODE_TEXT = {
   title: '바코드 SCAN',
@@ -54,6 +54,7 @@ export function _pickCenter(
 
 export class BarcodeScanModel extends CameraScreenModel<BarcodeScanner> {
   protected readonly permissionText = BARCODE_TEXT.noPermission;
+  protected readonly frameGapMs = FRAME_GAP_MS;
 
   done = false;
   lastValue: string | undefined;
@@ -72,21 +73,13 @@ export class BarcodeScanModel extends CameraScreenModel<BarcodeScanner> {
     return !this.done;
   }
 
-  _onFrame(frame: CameraFrame): void {
-    if (this.busy || this.done) return;
-    if (!this.takeFrame(FRAME_GAP_MS)) return;
-    const cam = this.camera;
-    const scanner = this.recognizer;
-    if (!cam || !scanner || frame.images.length !== 1) return;
-    void this.scan(frame, rotationOf(cam.description.sensorOrientation), scanner);
+  protected holding(): boolean {
+    return this.done;
   }
 
-  private async scan(frame: CameraFrame, rotation: number, scanner: BarcodeScanner): Promise<void> {
-    this.busy = true;
+  protected async readFrame(frame: CameraFrame, rotation: number, scanner: BarcodeScanner): Promise<void> {
     try {
-      const image = frame.images[0]!;
-      if (!(frame.width > 0 && frame.height > 0 && image.width > 0 && image.height > 0)) return;
-      const codes = await scanner.scan(image, rotation);
+      const codes = await scanner.scan(frame.images[0]!, rotation);
       if (!this.mounted || this.done) return;
       const value = _pickCenter(codes, frame);
       if (value === undefined) {
@@ -112,8 +105,6 @@ export class BarcodeScanModel extends CameraScreenModel<BarcodeScanner> {
       this.redraw();
     } catch (e) {
       log(`[BarcodeScan] frame error: ${errorText(e)}`);
-    } finally {
-      this.busy = false;
     }
   }
 }

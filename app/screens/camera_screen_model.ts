@@ -1,5 +1,5 @@
 // What the expiry check and the barcode scan screens share: the guarded camera opening,
-// closing, the torch and the app lifecycle. Each screen adds its own frame handling.
+// closing, the torch, the app lifecycle and the frame gate. Each screen reads a frame its own way.
 import { shownError } from '../lib/log';
 import { Notifier } from '../lib/observable';
 import type {
@@ -57,8 +57,13 @@ export abstract class CameraScreenModel<R extends Closable> {
   private unlisten: (() => void) | undefined;
 
   protected abstract readonly permissionText: string;
+  /** Milliseconds at least between two frames read. */
+  protected abstract readonly frameGapMs: number;
   protected abstract newRecognizer(): R;
-  abstract _onFrame(frame: CameraFrame): void;
+  /** Frames are passed over while this holds (a read kept on screen, a scan done). */
+  protected abstract holding(): boolean;
+  /** Reads one frame of sound size; `busy` holds meanwhile. */
+  protected abstract readFrame(frame: CameraFrame, rotation: number, recognizer: R): Promise<void>;
 
   readonly subscribe = this.changed.subscribe;
 
@@ -177,8 +182,29 @@ export abstract class CameraScreenModel<R extends Closable> {
     await rec?.close().catch(() => undefined);
   }
 
-  /** The frame gate: true when `gapMs` has passed since the last frame taken. */
-  protected takeFrame(gapMs: number): boolean {
+  /** The frame gate: one frame at a time, `frameGapMs` apart, none while holding. */
+  _onFrame(frame: CameraFrame): void {
+    if (this.busy || this.holding()) return;
+    if (!this.takeFrame(this.frameGapMs)) return;
+    const cam = this.camera;
+    const rec = this.recognizer;
+    if (!cam || !rec || frame.images.length !== 1) return;
+    void this.read(frame, rotationOf(cam.description.sensorOrientation), rec);
+  }
+
+  private async read(frame: CameraFrame, rotation: number, rec: R): Promise<void> {
+    this.busy = true;
+    try {
+      const image = frame.images[0]!;
+      if (!(frame.width > 0 && frame.height > 0 && image.width > 0 && image.height > 0)) return;
+      await this.readFrame(frame, rotation, rec);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** True when `gapMs` has passed since the last frame taken. */
+  private takeFrame(gapMs: number): boolean {
     const t = this.now();
     if (t - this.lastFrameTime < gapMs) return false;
     this.lastFrameTime = t;

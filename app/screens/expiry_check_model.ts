@@ -4,7 +4,7 @@ import type { CameraFrame, RecognizedText, Rect, TextRecognizer } from '../platf
 import { platform } from '../platform/platform';
 import { ExpiryDateParser, ExpiryResult, type Clock } from '../services/expiry_date_parser';
 import { ExpiryHistoryFile, LocalStamp, _Record } from '../services/expiry_history';
-import { CameraScreenModel, rotationOf } from './camera_screen_model';
+import { CameraScreenModel } from './camera_screen_model';
 
 export const EXPIRY_TEXT = {
   title: '유통기한 검사',
@@ -124,6 +124,7 @@ export function guideCrop(
 
 export class ExpiryCheckModel extends CameraScreenModel<TextRecognizer> {
   protected readonly permissionText = EXPIRY_TEXT.noPermission;
+  protected readonly frameGapMs = FRAME_GAP_MS;
 
   lastDate: Date | undefined;
   agreeCount = 0;
@@ -170,20 +171,13 @@ export class ExpiryCheckModel extends CameraScreenModel<TextRecognizer> {
     this.view = { width, height };
   }
 
-  _onFrame(frame: CameraFrame): void {
-    if (this.busy || this.result) return;
-    if (!this.takeFrame(FRAME_GAP_MS)) return;
-    const cam = this.camera;
-    const rec = this.recognizer;
-    if (!cam || !rec || frame.images.length !== 1) return;
-    void this.recognise(frame, rotationOf(cam.description.sensorOrientation), rec);
+  protected holding(): boolean {
+    return this.result !== undefined;
   }
 
-  private async recognise(frame: CameraFrame, rotation: number, rec: TextRecognizer): Promise<void> {
-    this.busy = true;
+  protected async readFrame(frame: CameraFrame, rotation: number, rec: TextRecognizer): Promise<void> {
     try {
       const image = frame.images[0]!;
-      if (!(frame.width > 0 && frame.height > 0 && image.width > 0 && image.height > 0)) return;
       const crop = guideCrop(frame, rotation, this.view);
       if (crop && (crop.width === 0 || crop.height === 0)) return;
       // A crop whose guide-box text holds no date is read once more with the preparation for dot prints.
@@ -211,8 +205,6 @@ export class ExpiryCheckModel extends CameraScreenModel<TextRecognizer> {
       this.redraw();
     } catch {
       // An unreadable frame is skipped; the next one is tried.
-    } finally {
-      this.busy = false;
     }
   }
 
