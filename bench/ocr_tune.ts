@@ -3,6 +3,8 @@
 // reads and times per class. Not part of `npm run bench`.
 //   npx tsx bench/ocr_tune.ts [psm=3,6,11] [wl=0,1] [dpi=300] [steps=none/plain+dots] [th=36,48] [n=24]
 //     [cls=clean,dot,dot-noise] [dots='{"smooth":0.5}/{"smooth":0.75}'] [v=1]
+//     [p='{"thresholding_method":"2"}'] (more recogniser settings) [repair=0] (keywords as read)
+//     [data=fast oem=0] (the other installed language data; 0 = legacy engine, 2 = both)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
@@ -22,7 +24,7 @@ const arg = (name: string, dflt: string) =>
 const list = (name: string, dflt: string, sep = ',') => arg(name, dflt).split(sep);
 
 const renderer = await LabelRenderer.open();
-const bench = await openOcrBench();
+const bench = await openOcrBench(undefined, arg('data', 'best_int') as 'best_int' | 'fast');
 try {
   await bench.setToday([CORPUS_TODAY.getFullYear(), CORPUS_TODAY.getMonth() + 1, CORPUS_TODAY.getDate()]);
   const classes = list('cls', 'clean,dot,dot-noise');
@@ -41,9 +43,12 @@ try {
               const params: Record<string, string> = { tessedit_pageseg_mode: psm };
               if (dpi !== '0') params.user_defined_dpi = dpi;
               if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
+              Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
               const out = await readAll(bench, pics, {
                 steps,
                 params,
+                ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
+                noRepair: arg('repair', '1') === '0',
                 tuning: { ...(th === 'app' ? {} : { targetTextHeight: Number(th) }), dots },
               });
               if (arg('v', '0') === '1')

@@ -149,6 +149,9 @@ const EXP_KEYWORDS = [
 // "Contains any of them" as one scan; a loop of includes() is several times slower.
 const anyOf = (words: string[]) =>
   new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+/** Every word that gives a date its role. */
+export const DATE_ROLE_KEYWORDS: readonly string[] = [...MFG_KEYWORDS, ...EXP_KEYWORDS];
+
 const MFG_RE = anyOf(MFG_KEYWORDS);
 const EXP_RE = anyOf(EXP_KEYWORDS);
 

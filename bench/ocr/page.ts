@@ -21,6 +21,9 @@ export interface ReadSetup {
   steps: Step[];
   params: Record<string, string>;
   tuning: Omit<PrepOptions, 'mode'>;
+  oem?: number;
+  /** Leave misread keywords as read. */
+  noRepair?: boolean;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
@@ -43,10 +46,11 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     new ImagePrepClient(() => new Worker('/prep_worker.js')),
     s.steps,
     s.tuning,
+    !s.noRepair,
   );
   current = {
     key,
-    rec: new TesseractTextRecognizer(preparer, new URL('/ocr/', location.href).href, s.params),
+    rec: new TesseractTextRecognizer(preparer, new URL('/ocr/', location.href).href, s.params, s.oem),
   };
   return current.rec;
 }

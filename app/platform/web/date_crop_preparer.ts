@@ -2,6 +2,8 @@
 // polarity, scale) first, then the one that joins inkjet dots into strokes. They run in
 // the image preparation worker.
 import type { PrepMode, PrepOptions } from '../../lib/image_prep';
+import { KeywordRepair } from '../../lib/keyword_repair';
+import { DATE_ROLE_KEYWORDS } from '../../services/expiry_date_parser';
 import { ImagePrepClient } from './image_prep_client';
 import type { Preparation, Preparer } from './tesseract_text_recognizer';
 
@@ -27,14 +29,19 @@ export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> =
   dots: { tessedit_pageseg_mode: '3' },
 };
 
+const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS);
+
 export class DateCropPreparer implements Preparer {
   readonly steps: readonly Preparation[];
+  readonly correct?: (text: string) => string;
 
   constructor(
     private readonly client: ImagePrepClient = new ImagePrepClient(),
     modes: readonly CropStep[] = DATE_PREP_STEPS,
     tuning: Omit<PrepOptions, 'mode'> = {},
+    repairKeywords = true,
   ) {
+    if (repairKeywords) this.correct = (text) => keywords.repair(text);
     this.steps = modes.map((mode, i): Preparation => {
       if (mode === 'none') return (crop) => ({ image: crop, scale: 1 });
       return async (crop) => {

@@ -22,6 +22,8 @@ export type Preparation = (crop: GrayImage) => PreparedImage | Promise<PreparedI
 /** Ways of preparing a crop, cheapest first; the plain crop by default. */
 export interface Preparer {
   readonly steps: readonly Preparation[];
+  /** Mends what the recogniser read (each line's text), e.g. misread keywords. */
+  correct?(text: string): string;
   close?(): void;
 }
 
@@ -75,9 +77,9 @@ export function ocrBase(): string {
  */
 export const OCR_PARAMS = { tessedit_pageseg_mode: '6', user_defined_dpi: '300' } as const;
 
-async function startWorker(base: string, params: Record<string, string>): Promise<OcrWorker> {
+async function startWorker(base: string, params: Record<string, string>, oem?: number): Promise<OcrWorker> {
   const { createWorker, OEM } = await import('tesseract.js');
-  const worker = await createWorker(['kor', 'eng'], OEM.LSTM_ONLY, {
+  const worker = await createWorker(['kor', 'eng'], oem ?? OEM.LSTM_ONLY, {
     workerPath: `${base}worker.min.js`,
     corePath: `${base}core/`,
     langPath: `${base}lang/`,
@@ -99,9 +101,10 @@ export class TesseractTextRecognizer implements TextRecognizer {
     private readonly preparer: Preparer = asIs,
     private readonly base: string = ocrBase(),
     private readonly params: Record<string, string> = OCR_PARAMS,
+    private readonly oem?: number,
   ) {
     // Loading takes a moment: start it at once, so the first frame finds it ready sooner.
-    this.worker = startWorker(this.base, this.params);
+    this.worker = startWorker(this.base, this.params, this.oem);
     this.applied = JSON.stringify(this.params);
     this.worker.catch(() => undefined);
   }
@@ -109,7 +112,7 @@ export class TesseractTextRecognizer implements TextRecognizer {
   private ready(): Promise<OcrWorker> {
     if (this.closed) return Promise.reject(new Error('recogniser closed'));
     if (!this.worker) {
-      this.worker = startWorker(this.base, this.params);
+      this.worker = startWorker(this.base, this.params, this.oem);
       this.applied = JSON.stringify(this.params);
     }
     const w = this.worker;
@@ -155,12 +158,13 @@ export class TesseractTextRecognizer implements TextRecognizer {
       width: (b.x1 - b.x0) / s,
       height: (b.y1 - b.y0) / s,
     });
+    const fix = (t: string) => (this.preparer.correct ? this.preparer.correct(t.trim()) : t.trim());
     const blocks: TextBlock[] = (data.blocks ?? []).map((b) => ({
-      text: b.text.trim(),
+      text: fix(b.text),
       box: box(b.bbox),
-      lines: b.paragraphs.flatMap((p) => p.lines).map((l) => ({ text: l.text.trim(), box: box(l.bbox) })),
+      lines: b.paragraphs.flatMap((p) => p.lines).map((l) => ({ text: fix(l.text), box: box(l.bbox) })),
     }));
-    return { text: data.text.trim(), blocks };
+    return { text: fix(data.text), blocks };
   }
 
   async close(): Promise<void> {
