@@ -12,6 +12,10 @@ const STATE_TEXT: Record<CallState, string> = {
   ended: '통화 종료',
 };
 
+/** How long the answer and candidates are tried again while the phone's hub connection is away. */
+const DELIVERY_WINDOW_MS = 15_000;
+const DELIVERY_RETRY_MS = 250;
+
 const MIC: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
   video: false,
@@ -79,6 +83,8 @@ class Call {
   readonly early: CandidateInit[] = [];
   remoteSet = false;
   wasConnected = false;
+  /** The chain of own candidates on their way to the phone. */
+  candidatesSent: Promise<void> = Promise.resolve();
 
   constructor(
     readonly callerId: string,
@@ -208,7 +214,10 @@ export class CallFeature implements KioskFeature {
       if (!answer || this.call !== call || !this.link) return;
       // The answer goes first: the phone drops candidates that come before it.
       performance.mark('kiosk:answer');
-      await this.link.invoke('KioskWebRtcAnswer', callerId, answer);
+      if (!(await this.deliver(call, 'KioskWebRtcAnswer', answer))) {
+        if (this.call === call) this.end(call, true);
+        return;
+      }
       call.answered = true;
       for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
     } catch (e) {
@@ -218,8 +227,26 @@ export class CallFeature implements KioskFeature {
   }
 
   private sendCandidate(call: Call, text: string): void {
-    if (this.call !== call) return;
-    this.link?.invoke('KioskIceCandidate', call.callerId, text).catch(() => undefined);
+    // In order, each once the hub could hand the one before to the phone.
+    call.candidatesSent = call.candidatesSent.then(() => this.deliver(call, 'KioskIceCandidate', text)).then(() => undefined);
+  }
+
+  /**
+   * Sends to the call's phone until the hub hands it over: a phone whose hub connection
+   * dropped just then is back on a new one a moment later. False when that never came.
+   */
+  private async deliver(call: Call, method: string, value: string): Promise<boolean> {
+    const until = Date.now() + DELIVERY_WINDOW_MS;
+    for (;;) {
+      if (this.call !== call || !this.link) return false;
+      try {
+        if ((await this.link.invoke(method, call.callerId, value)) !== false) return true;
+      } catch {
+        // The kiosk's own connection is away; it comes back by itself.
+      }
+      if (Date.now() >= until) return false;
+      await new Promise((resolve) => setTimeout(resolve, DELIVERY_RETRY_MS));
+    }
   }
 
   private remoteCandidate(callerId: string, text: string): void {
