@@ -2,27 +2,22 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import {
+  closeStage,
   historyStatus,
   kioskCallState,
   kioskPage as harnessKioskPage,
-  launchBrowser,
   newPhone,
+  openStage,
   signIn,
-  startWorld,
   type Phone,
 } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 /** Keeps every peer connection the page makes, so a test can read its statistics. */
 const trackPeers = () => {

@@ -2,13 +2,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import {
+  closeStage,
   historyStatus,
-  launchBrowser,
   newPhone,
+  openStage,
   readStore,
   setVisible,
   signIn,
-  startWorld,
   writeStore,
   type Phone,
 } from './harness';
@@ -16,17 +16,12 @@ import {
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
 // A test that stopped the hub must not leave it stopped for the next one.
 afterEach(() => world.hub.start());
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 const STORE = 'S1001';
 const ringing = (p: Phone) => p.page.getByTestId('ringing-page');

@@ -1,19 +1,14 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, setVisible, signIn, startWorld, type Phone } from './harness';
+import { closeStage, newPhone, openStage, setVisible, signIn, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 const RED = 'rgb(204, 59, 59)';
 const GREEN = 'rgb(47, 163, 107)';

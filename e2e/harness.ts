@@ -34,6 +34,29 @@ export async function startWorld(opts: DemoWorldOptions = {}): Promise<DemoWorld
   return startDemoWorld(opts);
 }
 
+/** The browser and the demo world one test file shares. */
+export interface Stage {
+  browser: Browser;
+  world: DemoWorld;
+}
+
+/** Launches Chromium and starts a demo world; when one of them fails, the other is closed again. */
+export async function openStage(opts: DemoWorldOptions = {}): Promise<Stage> {
+  const [browser, world] = await Promise.allSettled([launchBrowser(), startWorld(opts)]);
+  if (browser.status === 'fulfilled' && world.status === 'fulfilled') {
+    return { browser: browser.value, world: world.value };
+  }
+  if (browser.status === 'fulfilled') await browser.value.close();
+  if (world.status === 'fulfilled') await world.value.close();
+  throw browser.status === 'rejected' ? browser.reason : (world as PromiseRejectedResult).reason;
+}
+
+/** Closes what `openStage` gave; after a failed set-up there may be nothing to close. */
+export async function closeStage(stage: Partial<Stage>): Promise<void> {
+  await stage.browser?.close();
+  await stage.world?.close();
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;

@@ -1,19 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, setVisible, signIn, startWorld, type Phone } from './harness';
+import { closeStage, newPhone, openStage, setVisible, signIn, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 const tab = (p: Phone, name: string) => p.page.getByRole('tab', { name });
 const top = (p: Phone) => p.page.locator('[data-page="top"]');

@@ -3,20 +3,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hubClients } from '../sim/hub_test_clients';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, readStore, signIn, startWorld, type Phone } from './harness';
+import { closeStage, newPhone, openStage, readStore, signIn, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 const clients = hubClients(() => world);
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 afterEach(async () => {
   await clients.closeAll();

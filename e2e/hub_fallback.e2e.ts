@@ -4,19 +4,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { historyStatus, kioskCallState, kioskPage, launchBrowser, ownerPhone, startWorld } from './harness';
+import { closeStage, historyStatus, kioskCallState, kioskPage, openStage, ownerPhone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 describe('a hub reached without WebSockets', () => {
   it.each([

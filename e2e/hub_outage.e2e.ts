@@ -5,28 +5,23 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import {
+  closeStage,
   historyStatus,
   kioskCallState,
   kioskPage as harnessKioskPage,
-  launchBrowser,
+  openStage,
   ownerPhone as harnessOwnerPhone,
-  startWorld,
   type Phone,
 } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
 afterEach(() => world.hub.start());
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 const STORE = 'S1001';
 const ringing = (p: Phone) => p.page.getByTestId('ringing-page');

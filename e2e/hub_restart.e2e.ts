@@ -6,21 +6,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import {
+  closeStage,
   historyStatus,
   kioskCallState,
   kioskPage,
-  launchBrowser,
+  openStage,
   ownerPhone,
-  startWorld,
   type Phone,
 } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
 const open: { close(): Promise<void> }[] = [];
 
@@ -30,10 +28,7 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 type Fault = 'restart' | 'drop';
 type Phase = 'ringing' | 'accepted' | 'talking';

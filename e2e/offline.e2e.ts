@@ -1,19 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, startWorld } from './harness';
+import { closeStage, newPhone, openStage } from './harness';
 
 let browser: Browser;
 let world: DemoWorld | undefined;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 describe('offline start', () => {
   it('a second start with the server unreachable still shows the login screen', async () => {

@@ -2,20 +2,15 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, readStore, signIn, startWorld, writeStore, type Phone } from './harness';
+import { closeStage, newPhone, openStage, readStore, signIn, writeStore, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
 // The shipped configuration: the gate tab only shows its introduction.
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld({ gateTabEnabled: false })]);
-});
+beforeAll(async () => ({ browser, world } = await openStage({ gateTabEnabled: false })));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 const STORE = 'S1001';
 const HINT = '한 번 더 누르면 앱을 닫습니다';

@@ -9,7 +9,7 @@ import { LabelRenderer } from '../scripts/labels/render_label';
 import type { RgbaFrame } from '../scripts/labels/y4m';
 import { barcodeFrames, barcodePng, FRAME, SAMPLE_CODES } from '../scripts/scan_media/media';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, startWorld } from './harness';
+import { closeStage, openStage } from './harness';
 import { recognizerPage, type RecognizerPage } from './recognizer_page';
 
 let browser: Browser;
@@ -17,14 +17,11 @@ let world: DemoWorld;
 let page: RecognizerPage;
 
 beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
+  ({ browser, world } = await openStage());
   page = await recognizerPage(browser, world.url);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 /** The picture a camera turned by `rotation` delivers of an upright scene. */
 function turned(f: RgbaFrame, rotation: number): RgbaFrame {

@@ -1,19 +1,14 @@
 import type { Browser, FrameLocator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, readStore, signIn, startWorld, type Phone } from './harness';
+import { closeStage, newPhone, openStage, readStore, signIn, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
 
-beforeAll(async () => {
-  [browser, world] = await Promise.all([launchBrowser(), startWorld()]);
-});
+beforeAll(async () => ({ browser, world } = await openStage()));
 
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
+afterAll(() => closeStage({ browser, world }));
 
 const top = (p: Phone) => p.page.locator('[data-page="top"]');
 const page = (p: Phone): FrameLocator => p.page.frameLocator('[data-testid="settings-web-view"] iframe');
