@@ -147,28 +147,28 @@ describe('hub faults', () => {
     await close(a);
   });
 
-  it('a decline made at a cold start, before the hub has joined, reaches the server once it has', async () => {
+  it('a decline made at a cold start while the hub is down reaches the server once the phone has joined by itself', async () => {
     const a = await ownerPhone();
-    const token = await readStore(a.page, 'demo_push_token');
+    const token = () => readStore(a.page, 'demo_push_token');
+    await expect.poll(async () => world.world.tokensForStore(STORE).includes((await token())!)).toBe(true);
+    const pushToken = (await token())!;
     // The app is closed: the push relay holds the call.
     await a.page.goto(new URL('no-app-here', world.url).href);
-    await expect.poll(() => world.relay.openStreams(token!)).toBe(0);
+    await expect.poll(() => world.relay.openStreams(pushToken)).toBe(0);
     const id = world.bell.raiseHelp(STORE, '1');
-    // The hub answers the reopened app only when the test lets it; the held push rings first.
-    let letHubAnswer!: () => void;
-    const hubHeld = new Promise<void>((resolve) => (letHubAnswer = resolve));
-    await a.page.route('**/hubs/help/negotiate**', async (route) => {
-      await hubHeld;
-      await route.continue();
-    });
+    // It starts again while the hub is down: the held push rings, the first connect fails.
+    world.hub.stop();
     await a.page.goto(world.url);
     await ringing(a).getByRole('button', { name: '거절' }).click();
     await expect.poll(() => historyStatus(a.page, id)).toBe('rejected');
     expect(calls('DeclineHelp', id)).toHaveLength(0);
     expect(world.bell.request(id)?.status).toBe('Pending');
-    letHubAnswer();
-    await expect.poll(() => calls('DeclineHelp', id).map((c) => c.args[1])).toEqual(['rejected']);
+    world.hub.start();
+    // Tried again on the reconnection schedule (2, 10, 30 s), without the owner doing anything.
+    await expect.poll(() => calls('DeclineHelp', id).map((c) => c.args[1]), { timeout: 45_000 }).toEqual(['rejected']);
     await expect.poll(() => world.bell.request(id)?.status).toBe('Declined');
+    await a.page.getByRole('tab', { name: '호출벨' }).click();
+    await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();
     await close(a);
   });
 

@@ -131,6 +131,45 @@ describe('connect', () => {
     expect(hub.connection).toBe(conns[1]);
   });
 
+  it('an owner connect that failed is tried again on the reconnection schedule, then at the next resume', async () => {
+    const down = (c: ScriptedHubConnection) => (c.startOutcome = () => new Error('down'));
+    prepare = down;
+    await expect(hub.connect(['a'])).rejects.toThrow();
+    // 2, 10 and 30 s later, as the client's own reconnection waits.
+    for (const [ms, built] of [[1999, 1], [1, 2], [10_000, 3], [30_000, 4], [120_000, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(conns, `after ${ms} ms more`).toHaveLength(built);
+    }
+    prepare = () => undefined;
+    pressAccept('r1', 'k1');
+    history.ringing('r1', 'k1', '', 1);
+    await hub.resumeAndProcess();
+    expect(hub.connection).toBe(conns[4]);
+    expect(methods(conns[4]!)).toEqual(['JoinAsOwner a', 'AcceptHelp r1']);
+  });
+
+  it('a retry that joins acts on a pending accept; signing out stops the retries', async () => {
+    prepare = (c) => (c.startOutcome = () => new Error('down'));
+    await expect(hub.connect(['a'])).rejects.toThrow();
+    prepare = () => undefined;
+    pressAccept('r1', 'k1');
+    history.ringing('r1', 'k1', '', 1);
+    let waited: boolean | undefined;
+    void hub.waitConnected().then((up) => (waited = up));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(waited).toBe(true);
+    expect(methods(conns.at(-1)!)).toEqual(['JoinAsOwner a', 'AcceptHelp r1']);
+
+    await hub.disconnect();
+    prepare = (c) => (c.startOutcome = () => new Error('down'));
+    await expect(hub.connect(['a'])).rejects.toThrow();
+    const built = conns.length;
+    await hub.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await hub.resumeAndProcess();
+    expect(conns).toHaveLength(built);
+  });
+
   it('does not keep a connection whose connect was overtaken by disconnect', async () => {
     prepare = (c) => (c.startOutcome = () => new Promise<void>((r) => setTimeout(r, 100)));
     const attempt = hub.connect(['a']);

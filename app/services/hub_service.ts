@@ -280,6 +280,7 @@ export class HubService {
    */
   private readonly _held: HeldSend[] = [];
   private _connecting: Promise<void> | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** From `disconnect` to the next `connect`. */
   private _signedOut = false;
   // Grows at every disconnect, so a connect that was under way then does not keep its connection.
@@ -307,9 +308,17 @@ export class HubService {
 
   // ---- connection ----
 
-  /** Builds, starts and joins the hub unless a connection exists; raises when that fails. */
+  /**
+   * Builds, starts and joins the hub unless a connection exists; raises when that fails. An
+   * owner's connect that failed is tried again on the automatic reconnection's schedule, then
+   * at the next resume: a phone that never joined could ring from pushes but not answer.
+   */
   connect(mbsIds: readonly string[]): Promise<void> {
     this._signedOut = false;
+    return this._attempt(mbsIds, 1);
+  }
+
+  private _attempt(mbsIds: readonly string[], retryRound: number): Promise<void> {
     if (this.connection) return Promise.resolve();
     // A second call while one is under way shares it instead of opening a second connection.
     if (this._connecting) return this._connecting;
@@ -317,7 +326,22 @@ export class HubService {
       if (this._connecting === attempt) this._connecting = undefined;
     });
     this._connecting = attempt;
+    attempt.catch(() => this._attemptLater(mbsIds, retryRound));
     return attempt;
+  }
+
+  private _attemptLater(mbsIds: readonly string[], round: number): void {
+    const delay = HUB_RETRY_DELAYS_MS[round];
+    if (delay === undefined || mbsIds.length === 0 || this._signedOut) return;
+    const session = this._session;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (session !== this._session || this.connection) return;
+      this._attempt(mbsIds, round + 1)
+        .then(() => this.processPendingAccept())
+        .catch(() => undefined);
+    }, delay);
   }
 
   private async _connect(mbsIds: readonly string[]): Promise<void> {
@@ -396,7 +420,14 @@ export class HubService {
   /** Restarts a connection that is down, re-joins, then acts on a pending accept. Never raises. */
   async resumeAndProcess(): Promise<void> {
     const conn = this.connection;
-    if (!conn) return;
+    if (!conn) {
+      // Signed in, but the first connect failed.
+      if (this._signedOut || this.ownerStoreIds.length === 0) return;
+      await this.connect(this.ownerStoreIds)
+        .then(() => this.processPendingAccept())
+        .catch(() => undefined);
+      return;
+    }
     try {
       if (conn.state === DISCONNECTED) await this._restart(conn);
       await this.processPendingAccept();
@@ -425,7 +456,7 @@ export class HubService {
     for (let round = 0; round < WAIT_ROUNDS;) {
       const conn = this.connection;
       if (conn?.state === CONNECTED) return true;
-      if (conn?.state === DISCONNECTED) void this.resumeAndProcess();
+      if (!conn || conn.state === DISCONNECTED) void this.resumeAndProcess();
       // A round ends early when the connection changes, so a reconnection is seen at once;
       // only whole rounds count towards the limit.
       if (!(await this._stateChangeWithin(WAIT_ROUND_MS))) round++;
@@ -471,6 +502,8 @@ export class HubService {
     const conn = this.connection;
     this._session++;
     this._signedOut = true;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
     this._connecting = undefined;
     this.connection = undefined;
     this.hqPass = undefined;
