@@ -137,4 +137,27 @@ describe('a call across a hub fault', () => {
     await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
     await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
   });
+
+  it('an offer the hub refuses while the kiosk is still rejoining goes again, and the call connects once it is back', async () => {
+    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
+    open.push(phone.context, kiosk.context());
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    const ringing = phone.page.getByTestId('ringing-page');
+    await ringing.waitFor();
+    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    // The kiosk's way back to the hub is slower than the phone's.
+    await kiosk.route('**/hubs/help/negotiate**', (r) => r.abort());
+    await fault(kiosk, 'restart', 1_500);
+    await phone.page.getByTestId('hub-status').getByText('연결중').waitFor();
+    await ringing.getByRole('button', { name: '받기' }).click();
+    await expect
+      .poll(() => phone.logs.some((l) => l.startsWith('[CallSession] Offer 송출 실패')), { timeout: 30_000 })
+      .toBe(true);
+    expect(world.bell.request(id)?.status).toBe('Accepted');
+    await kiosk.unroute('**/hubs/help/negotiate**');
+    await talking(phone, kiosk);
+    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
+    await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
+    await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
+  });
 });

@@ -100,10 +100,34 @@ describe('CallSession', () => {
     expect(sent('WebRtcOffer').map((a) => a[0])).toEqual(['K1', 'K2']);
   });
 
-  it.each([
-    ['cut by a drop goes once more after the reconnection', true, 2, 'connecting'],
-    ['refused by the hub fails the call', false, 1, 'failed'],
-  ] as const)('an offer %s', async (_what, drop, offers, state) => {
+  it('an offer the hub refuses is made again each second while the kiosk rejoins, and fails the call after 8 more', async () => {
+    let offered = 0;
+    // Refused twice (the kiosk is still away), then taken.
+    conn.responder = (m) => (m === 'WebRtcOffer' && ++offered <= 2 ? Promise.reject(new Error('offline')) : undefined);
+    const s = start();
+    await settle();
+    expect(sent('WebRtcOffer')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(sent('WebRtcOffer')).toHaveLength(2);
+    expect(s.state.value).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(sent('WebRtcOffer')).toHaveLength(3);
+    expect(s.state.value).toBe('connecting');
+    await s.hangup();
+
+    // A kiosk that never takes it: nine offers in all, then the call fails.
+    CallSession.current = undefined;
+    conn.responder = (m) => (m === 'WebRtcOffer' ? Promise.reject(new Error('offline')) : undefined);
+    const t = CallSession.start('K2', { hub, history });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(sent('WebRtcOffer').filter((a) => a[0] === 'K2')).toHaveLength(9);
+    expect(t.state.value).toBe('failed');
+  });
+
+  it('an offer cut by a drop goes once more after the reconnection', async () => {
     const first = deferred<unknown>();
     let offered = 0;
     conn.responder = (m) => (m === 'WebRtcOffer' && ++offered === 1 ? first.promise : undefined);
@@ -111,19 +135,17 @@ describe('CallSession', () => {
     await settle();
     const pc = fakes.webRtc.lastPc;
     pc.emitCandidate('candidate:1', '0', 0);
-    if (drop) conn.lose();
+    conn.lose();
     first.reject(new Error('gone'));
     await settle();
     expect(lines()).toContain('[CallSession] Offer 송출 실패: Exception: gone');
-    if (drop) {
-      expect(sent('WebRtcOffer')).toHaveLength(1);
-      conn.reconnect();
-      await vi.advanceTimersByTimeAsync(200);
-      await settle();
-    }
-    expect(sent('WebRtcOffer')).toEqual(Array(offers).fill(['K1', pc.local!.sdp]));
-    expect(sent('WebRtcIceCandidate')).toHaveLength(drop ? 1 : 0);
-    expect(s.state.value).toBe(state);
+    expect(sent('WebRtcOffer')).toHaveLength(1);
+    conn.reconnect();
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(sent('WebRtcOffer')).toEqual(Array(2).fill(['K1', pc.local!.sdp]));
+    expect(sent('WebRtcIceCandidate')).toHaveLength(1);
+    expect(s.state.value).toBe('connecting');
   });
 
   it('holds local candidates until the offer is delivered, then sends them in order; later ones at once', async () => {

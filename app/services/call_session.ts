@@ -32,6 +32,9 @@ export const ICE_DISCONNECTED_LIMIT_MS = 15_000;
 const REQUESTS_KEPT = 16;
 /** Longest the offer waits for this phone's accept to reach the hub. */
 const ACCEPT_WAIT_MS = 8000;
+/** An offer the hub refuses is made again this many times, this far apart (a kiosk rejoining after a hub fault). */
+const OFFER_REFUSAL_RETRIES = 8;
+const OFFER_REFUSAL_RETRY_MS = 1000;
 
 export const MIC_REQUEST = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -314,7 +317,9 @@ export class CallSession {
     const offer = await made;
     if (!offer || this.over) return;
 
-    for (let attempt = 0; ; attempt++) {
+    let dropped = false;
+    let refusals = 0;
+    for (;;) {
       try {
         await hub.webRtcOffer(this.kioskId, offer.sdp);
         mark('call:offer-sent');
@@ -325,15 +330,24 @@ export class CallSession {
       } catch (e) {
         log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
         if (this.over) return;
-        // The connection dropped while the offer was on its way (the hub refusing it leaves the
-        // connection up): it goes once more when the hub is back.
-        if (attempt > 0 || hub.connected) {
-          this.state.value = 'failed';
-          return;
+        if (!hub.connected) {
+          // The connection dropped while the offer was on its way: it goes once more when the hub is back.
+          if (dropped) return this.failOffer();
+          dropped = true;
+        } else {
+          // Refused with the connection up: after a hub fault the kiosk may still be rejoining,
+          // so the owner's accepted call is offered again for a short while.
+          if (++refusals > OFFER_REFUSAL_RETRIES) return this.failOffer();
+          await wait(OFFER_REFUSAL_RETRY_MS);
+          if (this.over) return;
         }
         if (!(await this.hubReady())) return;
       }
     }
+  }
+
+  private failOffer(): void {
+    this.state.value = 'failed';
   }
 
   private onLocalCandidate(c: IceCandidate | undefined): void {
