@@ -41,17 +41,6 @@ export function toActiveCall(r: CallRecord): ActiveCall {
   return { id: r.id, accepted: r.accepted, extra: { ...r.extra } };
 }
 
-/** The record of a call that starts ringing at `now`. */
-export function ringingRecord(call: IncomingCallParams, now: number): CallRecord {
-  return {
-    id: call.id,
-    extra: { ...call.extra },
-    accepted: false,
-    deadline: now + call.durationMs,
-    params: { ...call, extra: { ...call.extra } },
-  };
-}
-
 /** Whether the record still rings at `now`. */
 export function isRinging(r: CallRecord, now: number): boolean {
   return !r.accepted && now < r.deadline;
@@ -104,7 +93,13 @@ export class ActiveCallsDb {
       await tx.done;
       return undefined;
     }
-    const record = ringingRecord(call, now);
+    const record: CallRecord = {
+      id: call.id,
+      extra: { ...call.extra },
+      accepted: false,
+      deadline: now + call.durationMs,
+      params: { ...call, extra: { ...call.extra } },
+    };
     await tx.store.put(record);
     await tx.done;
     return record;

@@ -118,37 +118,6 @@ describe('WebIncomingCalls while visible', () => {
     expect(await t.calls.activeCalls()).toEqual([]);
   });
 
-  it('draws a call before its record is written; a repeat of one accepted here, or one the record refuses, is not drawn', async () => {
-    const t = setup();
-    let written!: () => void;
-    const put = t.db.put.bind(t.db);
-    t.db.put = (c, now) => new Promise((ok) => (written = () => ok(put(c, now))));
-    const showing = t.calls.show(call('r1'));
-    await flush();
-    expect(t.surface.current?.call.id).toBe('r1');
-    expect(t.ringer.ringing).toBe('r1');
-    expect(t.kinds()).toEqual([]);
-    written();
-    await showing;
-    expect(t.kinds()).toEqual(['incoming:r1']);
-
-    t.db.put = put;
-    t.surface.current!.actions.accept();
-    await flush();
-    const drawn: string[] = [];
-    const show = t.surface.show.bind(t.surface);
-    t.surface.show = (c, a) => (drawn.push(c.id), show(c, a));
-    await t.calls.show(call('r1'));
-    // Accepted by the service worker, which this page did not hear of: drawn, then taken away.
-    await new ActiveCallsDb(t.dbName).put(call('r2'), Date.now());
-    await new ActiveCallsDb(t.dbName).accept('r2', Date.now());
-    await t.calls.show(call('r2'));
-    expect(drawn).toEqual(['r2']);
-    expect(t.surface.current).toBeUndefined();
-    expect(t.ringer.ringing).toBeUndefined();
-    expect(t.kinds()).toEqual(['incoming:r1', 'accept:r1']);
-  });
-
   it('endAll reports ended only for the calls that were ringing', async () => {
     const t = setup();
     await t.calls.show(call('taken'));

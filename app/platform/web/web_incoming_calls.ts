@@ -8,7 +8,6 @@ import {
   isRinging,
   keepNotificationListed,
   RING_VIBRATION,
-  ringingRecord,
   toActiveCall,
   type CallRecord,
   type CallWorkerMessage,
@@ -153,9 +152,6 @@ interface Tracked {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** How many accepted calls the page remembers, so that a late repeat is not drawn at all. */
-const ACCEPTED_KEPT = 32;
-
 /** Events kept for the first listener, so none is lost during start-up. */
 const EARLY_EVENTS_MAX = 20;
 
@@ -172,8 +168,6 @@ export class WebIncomingCalls implements IncomingCalls {
   private shownId?: string;
   private readonly listeners = new Set<(e: IncomingCallEvent) => void>();
   private early: IncomingCallEvent[] = [];
-  /** Calls accepted in this page's life, newest last. */
-  private readonly acceptedHere = new Set<string>();
   private acceptHandle?: (payload: Record<string, unknown>) => void;
 
   constructor(
@@ -189,27 +183,10 @@ export class WebIncomingCalls implements IncomingCalls {
 
   async show(call: IncomingCallParams): Promise<void> {
     await this.ready;
-    const now = this.env.now();
-    // Drawn before the shared record is written, unless this page took the call already: a
-    // repeated message of such a call is the one the record refuses.
-    const early = this.env.visible() && !this.acceptedHere.has(call.id) && !this.tracked.has(call.id);
-    if (early) {
-      this.track(ringingRecord(call, now), true);
-      this.render();
-    }
-    let record: CallRecord | undefined;
-    try {
-      record = await this.db.put(call, now);
-    } catch (e) {
-      if (early) this.untrack(call.id);
-      throw e;
-    }
-    // Accepted here already (by this page or the service worker): it must not ring again.
-    if (!record) {
-      if (early) this.untrack(call.id);
-      return;
-    }
-    this.track(record, !early);
+    const record = await this.db.put(call, this.env.now());
+    // Accepted here already: a repeated message must not ring it again.
+    if (!record) return;
+    this.track(record, true);
     this.emit({ kind: 'incoming', id: record.id, extra: { ...record.extra } });
     if (this.env.visible()) this.render();
     // Not awaited: waiting for a worker that is still installing must not hold the next message.
@@ -277,7 +254,6 @@ export class WebIncomingCalls implements IncomingCalls {
     } else if (t.outcome === 'accepted' && !t.already) {
       this.emit({ kind: 'accept', id, extra: { ...t.record.extra } });
     }
-    if (!t || t.outcome === 'accepted') this.rememberAccepted(id);
     await this.env.nextTask();
     this.untrack(id);
     await this.closeNotification(id);
@@ -290,15 +266,6 @@ export class WebIncomingCalls implements IncomingCalls {
     await this.closeNotification(id);
     if (t.outcome === 'declined') this.emit({ kind: 'decline', id, extra: { ...t.record.extra } });
     else if (t.outcome === 'expired') this.emit({ kind: 'timeout', id, extra: { ...t.record.extra } });
-  }
-
-  private rememberAccepted(id: string): void {
-    this.acceptedHere.delete(id);
-    this.acceptedHere.add(id);
-    for (const old of this.acceptedHere) {
-      if (this.acceptedHere.size <= ACCEPTED_KEPT) break;
-      this.acceptedHere.delete(old);
-    }
   }
 
   private emit(e: IncomingCallEvent): void {
@@ -409,7 +376,6 @@ export class WebIncomingCalls implements IncomingCalls {
       return;
     }
     // The worker already changed the shared record; only this page's ringing follows.
-    if (m.event.kind === 'accept') this.rememberAccepted(m.event.id);
     if (m.event.kind !== 'incoming') this.untrack(m.event.id);
     this.emit(m.event);
   }
