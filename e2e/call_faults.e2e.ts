@@ -63,8 +63,10 @@ describe('a call held by the push relay while the app was closed', () => {
     ['reception on: it rings with the store name and joins the stored history', '1'],
   ])('%s', async (_case, receive) => {
     const phone = await ownerPhone();
+    // The token is registered with the stores a moment after the hub joined.
+    await expect.poll(() => readStore(phone.page, 'demo_push_token')).toBeTruthy();
     const token = await readStore(phone.page, 'demo_push_token');
-    expect(world.world.tokensForStore(STORE)).toContain(token);
+    await expect.poll(() => world.world.tokensForStore(STORE)).toContain(token);
     // The app is closed: its push stream ends and the relay holds what comes.
     await phone.page.goto(new URL('no-app-here', world.url).href);
     await expect.poll(() => world.relay.openStreams(token!), SLOW).toBe(0);

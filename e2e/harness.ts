@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { expect, onTestFailed } from 'vitest';
 import { startDemoWorld, type DemoWorld, type DemoWorldOptions } from '../sim/server';
 
 export const PHONE = { width: 360, height: 800 };
@@ -250,6 +250,17 @@ export async function ownerPhone(browser: Browser, world: DemoWorld): Promise<Ph
   await signIn(phone.page, 'owner', 'demo1234');
   await phone.page.getByRole('tab', { name: '호출벨' }).click();
   await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+  // Pushes reach this phone only once its own token is bound to the store (an earlier
+  // phone's token may be bound already).
+  await expect
+    .poll(
+      async () => {
+        const token = await readStore(phone.page, 'demo_push_token');
+        return token !== undefined && world.world.tokensForStore('S1001').includes(token);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   return phone;
 }
 
