@@ -195,7 +195,9 @@ export function useBackHandler(pageKey: string | undefined, handler: BackHandler
  */
 export function useBackLayer(open: boolean, onBack: () => void): boolean {
   const page = useContext(PageContext);
-  const onTop = usePageOnTop();
+  // Watched only while open: the many closed sheets and dialogs of a page do not redraw
+  // whenever a page is pushed over it (a call screen coming up).
+  const onTop = usePageOnTop(open);
   const ref = useRef(onBack);
   useEffect(() => {
     ref.current = onBack;
@@ -207,14 +209,17 @@ export function useBackLayer(open: boolean, onBack: () => void): boolean {
   return open && onTop;
 }
 
-/** Whether the component's page is the navigator's top page (true outside a navigator). */
-export function usePageOnTop(): boolean {
+/**
+ * Whether the component's page is the navigator's top page (true outside a navigator);
+ * without `watch` it answers true and never redraws.
+ */
+export function usePageOnTop(watch = true): boolean {
   const nav = useContext(NavigatorContext);
   const page = useContext(PageContext);
   const subscribe = useCallback((l: () => void) => nav?.pages.listen(l) ?? (() => undefined), [nav]);
   return useSyncExternalStore(
     subscribe,
-    () => !nav || page === undefined || nav.top.key === page,
+    () => !watch || !nav || page === undefined || nav.top.key === page,
   );
 }
 
