@@ -120,6 +120,25 @@ describe('navigator back', () => {
     expect(pageBacks).toBe(0);
   });
 
+  it('a closed layer does not redraw when a page is pushed over its own; an open one does', () => {
+    const renders = { closed: 0, open: 0 };
+    function Layer({ open }: { open: boolean }) {
+      renders[open ? 'open' : 'closed']++;
+      useBackLayer(open, () => undefined);
+      return null;
+    }
+    start(
+      <>
+        <Layer open={false} />
+        <Layer open />
+      </>,
+    );
+    const before = { ...renders };
+    act(() => void nav.push(<div />));
+    expect(renders).toEqual({ closed: before.closed, open: before.open + 1 });
+    act(() => nav.pop());
+  });
+
   it('an app-wide layer keeps back from every page', () => {
     start();
     const release = backLayers.add(undefined, () => undefined);
