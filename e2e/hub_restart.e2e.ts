@@ -160,4 +160,26 @@ describe('a call across a hub fault', () => {
     await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
     await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
   });
+
+  it('a hub that stops as the kiosk answers: the answer reaches the phone on its new connection, and the call connects', async () => {
+    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
+    open.push(phone.context, kiosk.context());
+    // The kiosk has taken the offer; its answer is lost with every connection.
+    const res = await kiosk.request.post(new URL('dev/hub/stop', world.url).href, {
+      data: { forMs: 1_000, on: 'KioskWebRtcAnswer' },
+    });
+    expect(res.status()).toBe(200);
+    await kiosk.getByRole('button', { name: '직원 호출' }).click();
+    const ringing = phone.page.getByTestId('ringing-page');
+    await ringing.waitFor();
+    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    const before = phoneConnections().map((c) => c.id);
+    await ringing.getByRole('button', { name: '받기' }).click();
+    await talking(phone, kiosk);
+    // The call went on over the phone's new connection.
+    expect(phoneConnections().map((c) => c.id)).not.toEqual(before);
+    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
+    await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
+    await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
+  });
 });

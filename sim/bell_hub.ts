@@ -28,6 +28,8 @@ export const KIOSK_MAX_MESSAGE_BYTES = MAX_FRAME_CHARS + 1024 * 1024;
 const MAX_CHUNK_CHARS = 4 * Math.ceil((256 * 1024) / 3);
 const MAX_CHUNKS = 1_000;
 const MAX_TRANSCRIPT_CHARS = 20_000;
+/** How long the kiosk may still answer an offer whose phone lost its connection meanwhile. */
+const GONE_OFFER_KEPT_MS = 30_000;
 
 export type HelpStatus = 'Pending' | 'Accepted' | 'Cancelled' | 'Declined';
 export type DeclineReason = 'busy' | 'rejected';
@@ -65,6 +67,8 @@ interface KioskIdentity {
 interface KioskLive extends KioskIdentity {
   /** Phones whose offers reached the kiosk and are not answered or hung up yet. */
   readonly offers: Set<string>;
+  /** Offers the kiosk took whose phone's connection has gone since, with when it went. */
+  readonly goneOffers: Map<string, number>;
   /** A call's caller id → the connection its phone came back on. */
   readonly movedTo: Map<string, string>;
   /** The phone whose offer the kiosk answered: its call goes to that phone only. */
@@ -558,7 +562,10 @@ export class BellHub {
     // Kiosk → phone (the demo world's own methods).
     this.route('KioskWebRtcAnswer', z.tuple([id, sdp]), 'callerId, sdp', (conn, [caller, answer]) => {
       const live = this.liveOf(this.joinedKiosk(conn));
-      if (!this.inCall(live, caller)) throw new HubError('No offer from that phone to answer.');
+      // A phone that lost its connection after its offer comes back on a new one: the answer
+      // still goes to it, as the call's later events do.
+      if (!this.inCall(live, caller) && !this.takeGoneOffer(live, caller))
+        throw new HubError('No offer from that phone to answer.');
       live.offers.delete(caller);
       const before = live.peer;
       live.peer = caller;
@@ -642,6 +649,7 @@ export class BellHub {
         mbsId: k.mbsId,
         kioskId: k.kioskId,
         offers: new Set(),
+        goneOffers: new Map(),
         movedTo: new Map(),
         peer: null,
         watchers: new Set(),
@@ -655,6 +663,7 @@ export class BellHub {
 
   private endCall(live: KioskLive, caller: string): void {
     live.offers.delete(caller);
+    live.goneOffers.delete(caller);
     live.movedTo.delete(caller);
     if (live.peer === caller) live.peer = null;
   }
@@ -678,13 +687,24 @@ export class BellHub {
       this.toKiosk(live.mbsId, live.kioskId, after ? 'StartScreenShare' : 'StopScreenShare');
   }
 
-  /** A phone's connection is gone: it watches nothing and offers nothing any more. */
+  /**
+   * A phone's connection is gone: it watches nothing and offers nothing any more; an offer
+   * the kiosk took may still be answered for a while (`takeGoneOffer`).
+   */
   private forgetPhone(conn: HubConnectionCtx): void {
     this.framesDelivered.delete(conn.id);
+    const now = this.now();
     for (const live of this.live.values()) {
-      live.offers.delete(conn.id);
+      for (const [caller, at] of live.goneOffers) if (now - at > GONE_OFFER_KEPT_MS) live.goneOffers.delete(caller);
+      if (live.offers.delete(conn.id)) live.goneOffers.set(conn.id, now);
       if (live.watchers.has(conn.id)) this.setWatching(live, conn, false);
     }
+  }
+
+  private takeGoneOffer(live: KioskLive, caller: string): boolean {
+    const at = live.goneOffers.get(caller);
+    live.goneOffers.delete(caller);
+    return at !== undefined && this.now() - at <= GONE_OFFER_KEPT_MS;
   }
 
   /**
