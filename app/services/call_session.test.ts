@@ -127,6 +127,20 @@ describe('CallSession', () => {
     expect(t.state.value).toBe('failed');
   });
 
+  it('an offer that seemed lost is not made again once the kiosk has answered it', async () => {
+    conn.responder = (m) => (m === 'WebRtcOffer' ? Promise.reject(new Error('offline')) : undefined);
+    start();
+    await settle();
+    const pc = fakes.webRtc.lastPc;
+    pc.emitCandidate('candidate:1', '0', 0);
+    // The kiosk's answer to the first send arrives while the next one waits.
+    conn.emit('ReceiveWebRtcAnswer', 'K1', 'v=0 answer');
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(sent('WebRtcOffer')).toHaveLength(1);
+    expect(sent('WebRtcIceCandidate')).toHaveLength(1);
+  });
+
   it('an offer cut by a drop goes once more after the reconnection', async () => {
     const first = deferred<unknown>();
     let offered = 0;

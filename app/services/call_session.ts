@@ -114,6 +114,8 @@ export class CallSession {
   private offerSent = false;
   private readonly pendingCandidates: string[] = [];
   private wasConnected = false;
+  /** The kiosk's answer came (possibly to an offer whose send seemed to fail). */
+  private answerCame = false;
   /** ICE is connected or completed now. */
   private iceUp = false;
   /** The microphone's track is on the audio line. */
@@ -324,9 +326,7 @@ export class CallSession {
         await hub.webRtcOffer(this.kioskId, offer.sdp);
         mark('call:offer-sent');
         if (this.closed) return;
-        this.offerSent = true;
-        for (const c of this.pendingCandidates.splice(0)) hub.webRtcIceCandidate(this.kioskId, c);
-        return;
+        return this.offerDelivered();
       } catch (e) {
         log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
         if (this.over) return;
@@ -342,8 +342,15 @@ export class CallSession {
           if (this.over) return;
         }
         if (!(await this.hubReady())) return;
+        // The kiosk answered the offer that seemed lost: sent again, it would replace this call.
+        if (this.answerCame) return this.offerDelivered();
       }
     }
+  }
+
+  private offerDelivered(): void {
+    this.offerSent = true;
+    for (const c of this.pendingCandidates.splice(0)) this.hub.webRtcIceCandidate(this.kioskId, c);
   }
 
   private failOffer(): void {
@@ -432,6 +439,7 @@ export class CallSession {
     if (kioskId !== this.kioskId || this.closed) return;
     const pc = this.pc;
     if (!pc) return;
+    this.answerCame = true;
     mark('call:answer');
     pc.setRemoteDescription({ type: 'answer', sdp }).then(
       () => log(`${TAG}answer 적용됨`),
