@@ -2,7 +2,7 @@
 // (Close messages that allow reconnecting, so the client reconnects by itself while the
 // app's own resume races it) and an abrupt drop, each while ringing, just after the
 // accept and mid-call.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import {
@@ -46,6 +46,21 @@ const status = (p: Phone) => p.page.getByTestId('call-status');
 const onCallScreen = (p: Phone) => p.page.locator('[data-page="top"] [data-screen="call_screen"]');
 const phoneConnections = () => world.hub.connections().filter((c) => c.groups.has('owners:S1001'));
 
+/** The owner's phone and kiosk 1, closed after the test. */
+async function phoneAndKiosk(): Promise<{ phone: Phone; kiosk: Page }> {
+  const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
+  open.push(phone.context, kiosk.context());
+  return { phone, kiosk };
+}
+
+/** The kiosk calls; the phone rings. */
+async function bell(phone: Phone, kiosk: Page): Promise<{ ringing: Locator; id: string }> {
+  await kiosk.getByRole('button', { name: '직원 호출' }).click();
+  const ringing = phone.page.getByTestId('ringing-page');
+  await ringing.waitFor();
+  return { ringing, id: (await kiosk.locator('#kiosk').getAttribute('data-request-id'))! };
+}
+
 async function talking(phone: Phone, kiosk: Page): Promise<void> {
   await expect.poll(() => kioskCallState(kiosk), { timeout: 30_000 }).toBe('connected');
   await expect.poll(() => status(phone).textContent(), { timeout: 30_000 }).toMatch(/^통화중 {2}00:\d\d$/);
@@ -60,15 +75,11 @@ describe('a call across a hub fault', () => {
     ['drop', 'accepted'],
     ['drop', 'talking'],
   ])('%s while %s: the call connects and ends as completed everywhere', async (kind, phase) => {
-    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
-    open.push(phone.context, kiosk.context());
+    const { phone, kiosk } = await phoneAndKiosk();
     const before = phoneConnections().map((c) => c.id);
     expect(before).toHaveLength(1);
     const kioskBefore = world.bell.kioskConn('S1001', '1')?.id;
-    await kiosk.getByRole('button', { name: '직원 호출' }).click();
-    const ringing = phone.page.getByTestId('ringing-page');
-    await ringing.waitFor();
-    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    const { ringing, id } = await bell(phone, kiosk);
 
     if (phase === 'ringing') {
       await fault(kiosk, kind);
@@ -116,12 +127,8 @@ describe('a call across a hub fault', () => {
   });
 
   it('an accept pressed while the restarted hub is still down is sent once it is back, and the call connects', async () => {
-    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
-    open.push(phone.context, kiosk.context());
-    await kiosk.getByRole('button', { name: '직원 호출' }).click();
-    const ringing = phone.page.getByTestId('ringing-page');
-    await ringing.waitFor();
-    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    const { phone, kiosk } = await phoneAndKiosk();
+    const { ringing, id } = await bell(phone, kiosk);
     await fault(kiosk, 'restart', 1_500);
     await phone.page.getByTestId('hub-status').getByText('연결중').waitFor();
     await ringing.getByRole('button', { name: '받기' }).click();
@@ -139,12 +146,8 @@ describe('a call across a hub fault', () => {
   });
 
   it('an offer the hub refuses while the kiosk is still rejoining goes again, and the call connects once it is back', async () => {
-    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
-    open.push(phone.context, kiosk.context());
-    await kiosk.getByRole('button', { name: '직원 호출' }).click();
-    const ringing = phone.page.getByTestId('ringing-page');
-    await ringing.waitFor();
-    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    const { phone, kiosk } = await phoneAndKiosk();
+    const { ringing, id } = await bell(phone, kiosk);
     // The kiosk's way back to the hub is slower than the phone's.
     await kiosk.route('**/hubs/help/negotiate**', (r) => r.abort());
     await fault(kiosk, 'restart', 1_500);
@@ -162,17 +165,13 @@ describe('a call across a hub fault', () => {
   });
 
   it('a hub that stops as the kiosk answers: the answer reaches the phone on its new connection, and the call connects', async () => {
-    const [phone, kiosk] = await Promise.all([ownerPhone(browser, world), kioskPage(browser, world, '1')]);
-    open.push(phone.context, kiosk.context());
+    const { phone, kiosk } = await phoneAndKiosk();
     // The kiosk has taken the offer; its answer is lost with every connection.
     const res = await kiosk.request.post(new URL('dev/hub/stop', world.url).href, {
       data: { forMs: 1_000, on: 'KioskWebRtcAnswer' },
     });
     expect(res.status()).toBe(200);
-    await kiosk.getByRole('button', { name: '직원 호출' }).click();
-    const ringing = phone.page.getByTestId('ringing-page');
-    await ringing.waitFor();
-    const id = (await kiosk.locator('#kiosk').getAttribute('data-request-id'))!;
+    const { ringing, id } = await bell(phone, kiosk);
     const before = phoneConnections().map((c) => c.id);
     await ringing.getByRole('button', { name: '받기' }).click();
     await talking(phone, kiosk);
