@@ -1,16 +1,16 @@
 // Expiry dates read off label pictures in Chromium by the app's recogniser adapter
 // (tesseract.js, the app's settings), without preparation and with the app's preparation
 // steps (cheap first, the heavier one only when no date was read). Exact expiry reads per
-// class on the held-out and the tuning part of the corpus, and the time per crop: grey
-// crop, preparation in its worker and recognition (decoding the picture is left out, as
-// the camera hands pixels).
+// class on the held-out and the tuning part of the corpus (held-out dot prints also per
+// dot font), and the time per crop: grey crop, preparation in its worker and recognition
+// (decoding the picture is left out, as the camera hands pixels).
 import { DATE_PREP_STEPS } from '../app/platform/web/date_crop_preparer';
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { CORPUS_TODAY, type CorpusPart } from '../scripts/labels/corpus';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { table } from './browser';
 import { openOcrBench } from './ocr/harness';
-import { quantile, readAll, renderCorpus, scoreByClass, type Outcome } from './ocr/measure';
+import { quantile, readAll, renderCorpus, scoreByClass, scoreByFont, type Outcome } from './ocr/measure';
 import type { Step } from './ocr/page';
 
 const GOALS: Record<string, number> = { clean: 0.98, dot: 0.95, 'dot-noise': 0.9 };
@@ -55,6 +55,13 @@ export async function run(): Promise<void> {
       });
     }
     console.log(table(rows));
+    // Held-out dot prints per coder font: where a reader is fitted to one font, it shows here.
+    const fonts = ways.map(([n]) => scoreByFont(results.get(n)!.filter((o) => o.item.part === 'held-out')));
+    const fontRows = [['held-out class', 'dot font', ...ways.map(([n]) => `exact, ${n}`)]];
+    fonts[0]!.forEach((f, i) =>
+      fontRows.push([f.cls, f.font, ...fonts.map((sc) => `${sc[i]!.ok}/${sc[i]!.n}`)]),
+    );
+    console.log(table(fontRows));
     for (const [name] of ways) {
       const ms = results.get(name)!.map((o) => o.ms);
       console.log(

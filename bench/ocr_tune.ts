@@ -10,7 +10,7 @@ import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
 import { table } from './browser';
 import { openOcrBench } from './ocr/harness';
-import { quantile, readAll, renderCorpus, scoreByClass } from './ocr/measure';
+import { quantile, readAll, renderCorpus, scoreByClass, scoreByFont } from './ocr/measure';
 import type { Step } from './ocr/page';
 
 /** Digits, date separators, Latin letters and the syllables of the Korean date keywords. */
@@ -68,6 +68,13 @@ try {
               ]);
               rows[rows.length - 1]!.push(quantile(ms, 0.5).toFixed(0), quantile(ms, 0.95).toFixed(0));
               console.log(table(rows.slice(-1)));
+              console.log(
+                '  per dot font: ' +
+                  scoreByFont(out)
+                    .filter((f) => f.n > 0)
+                    .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
+                    .join(', '),
+              );
             }
   console.log(table(rows));
 } finally {

@@ -8,6 +8,7 @@ import {
   type CorpusPart,
   type LabelClass,
 } from '../../scripts/labels/corpus';
+import { DOT_FONT_NAMES, type DotFontName } from '../../scripts/labels/dot_font';
 import { LabelRenderer } from '../../scripts/labels/render_label';
 import type { OcrBench } from './harness';
 import type { ReadSetup } from './page';
@@ -85,4 +86,21 @@ export function scoreByClass(outcomes: Outcome[]): ClassScore[] {
       p95: quantile(ms, 0.95),
     };
   });
+}
+
+export interface FontScore {
+  cls: LabelClass;
+  font: DotFontName;
+  ok: number;
+  n: number;
+}
+
+/** Exact reads of the dot classes per dot font. */
+export function scoreByFont(outcomes: Outcome[]): FontScore[] {
+  return LABEL_CLASSES.filter((c) => c !== 'clean').flatMap((cls) =>
+    DOT_FONT_NAMES.map((font) => {
+      const of = outcomes.filter((o) => o.item.cls === cls && o.item.spec.dotFont === font);
+      return { cls, font, ok: of.filter((o) => o.ok).length, n: of.length };
+    }),
+  );
 }

@@ -1,13 +1,16 @@
 // The date-label corpus of the recognition benchmark: clean prints, inkjet dot-matrix
 // prints (grey on grey, slight rotation and blur, low JPEG quality) and dot-matrix prints
-// on a noisy or patterned surface. Each class has a tuning part and a held-out part that
-// no setting is chosen on; both come from the same recipe with disjoint seeds.
+// on a noisy or patterned surface. Dot prints vary as coders do: one of several dot fonts,
+// round, square or elliptic dots, ink spread, missed dots, scattered dots and uneven line
+// speed, all chosen by the picture's seed. Each class has a tuning part and a held-out part
+// that no setting is chosen on; both come from the same recipe with disjoint seeds.
 //
 //   npx tsx scripts/labels/corpus.ts [out-dir]    writes the pictures and an index.json
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATE_FORMATS, dateLines, pick, rng, type DateLines } from './label_text';
-import { LabelRenderer, type LabelFont, type LabelSpec } from './render_label';
+import { DOT_FONT_NAMES, DOT_FONTS, type DotFontName } from './dot_font';
+import { dotDiameter, LabelRenderer, type DotShape, type LabelFont, type LabelSpec } from './render_label';
 
 export type LabelClass = 'clean' | 'dot' | 'dot-noise';
 export const LABEL_CLASSES: readonly LabelClass[] = ['clean', 'dot', 'dot-noise'];
@@ -33,6 +36,36 @@ function dotColours(r: () => number): { ink: string; paper: string } {
   const hue = Math.floor(r() * 360);
   const sat = r() < 0.6 ? r() * 8 : 15 + r() * 25;
   return { ink: `hsl(${hue} ${sat * 0.5}% ${inkL}%)`, paper: `hsl(${hue} ${sat}% ${paperL}%)` };
+}
+
+const SHAPES: readonly DotShape[] = ['round', 'round', 'square', 'ellipse'];
+
+/**
+ * How one coder prints its dots. The font goes round the fonts with `n`, so every font is
+ * in every class and part; the rest comes from the picture's own generator.
+ */
+function dotLook(r: () => number, n: number, lines: readonly string[], dotSize: number): Partial<LabelSpec> {
+  const spread = 0.8 + r() * 0.5;
+  let stretch = 0.9 + r() * 0.2;
+  // A long line in a wide font would shrink its dots below 2 px: a coder prints it in a
+  // narrower font, or closer columns.
+  const dotOf = (f: DotFontName) =>
+    dotDiameter(lines, DOT_FONTS[f], dotSize, spread, stretch * DOT_FONTS[f].stretch);
+  let dotFont = DOT_FONT_NAMES[n % DOT_FONT_NAMES.length]!;
+  if (dotOf(dotFont) < 2) dotFont = [...DOT_FONT_NAMES].sort((a, b) => dotOf(b) - dotOf(a))[0]!;
+  if (dotOf(dotFont) < 2) stretch *= dotOf(dotFont) / 2.02;
+  const dotShape = pick(r, SHAPES);
+  const aspect = 1.2 + r() * 0.4;
+  return {
+    dotFont,
+    dotShape,
+    ...(dotShape === 'ellipse' ? { dotAspect: r() < 0.5 ? aspect : 1 / aspect } : {}),
+    dotSpread: spread,
+    dotDrop: r() < 0.5 ? 0 : r() * 0.05,
+    dotJitter: 0.04 + r() * 0.14,
+    pitchJitter: r() * 0.04,
+    dotStretch: DOT_FONTS[dotFont].stretch * stretch,
+  };
 }
 
 function item(cls: LabelClass, part: CorpusPart, n: number): CorpusItem {
@@ -75,6 +108,7 @@ function item(cls: LabelClass, part: CorpusPart, n: number): CorpusItem {
       glare: r() < 0.3 ? r() * 0.5 : 0,
       jpegQuality: 0.35 + r() * 0.3,
       surface: cls === 'dot-noise' ? (r() < 0.5 ? 'noise' : 'pattern') : 'plain',
+      ...dotLook(rng(seed ^ 0x5eed), n, truth.lines, dotSize),
     };
   }
   return { id: `${cls}-${part}-${n}`, cls, part, spec, truth };

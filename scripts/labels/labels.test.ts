@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ExpiryDateParser } from '../../app/services/expiry_date_parser';
+import { corpus, type CorpusItem } from './corpus';
+import { DOT_FONT_NAMES, DOT_FONTS, grow } from './dot_font';
 import { DATE_FORMATS, dateLines } from './label_text';
+import { dotDiameter } from './render_label';
 import { framesToY4m, rgbaToI420 } from './y4m';
 
 const today = new Date(2025, 5, 10);
@@ -36,6 +39,85 @@ describe('date lines', () => {
     expect(dateLines({ today, seed: 9, withMfg: true })).toEqual(
       dateLines({ today, seed: 9, withMfg: true }),
     );
+  });
+});
+
+describe('dot fonts', () => {
+  const printed = [...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.,-/:'];
+
+  it.each(DOT_FONT_NAMES)('%s draws every printed letter on its grid, each digit its own', (name) => {
+    const f = DOT_FONTS[name];
+    for (const ch of printed) {
+      const g = f.glyphs[ch];
+      expect(g, ch).toHaveLength(f.rows);
+      for (const row of g!) expect(row, ch).toMatch(new RegExp(`^[.#]{${f.cols}}$`));
+    }
+    const digits = new Set([...'0123456789'].map((d) => f.glyphs[d]!.join('/')));
+    expect(digits.size).toBe(10);
+    expect(f.advance).toBeGreaterThan(f.cols);
+  });
+
+  it('fonts differ where coders differ: the condensed digits, and no two fonts alike', () => {
+    for (const d of '014679') expect(DOT_FONTS['5x7n'].glyphs[d]).not.toEqual(DOT_FONTS['5x7'].glyphs[d]);
+    const zeros = new Set(DOT_FONT_NAMES.map((n) => DOT_FONTS[n].glyphs['0']!.join('/')));
+    expect(zeros.size).toBe(DOT_FONT_NAMES.length);
+  });
+
+  it('grows 5 × 7 strokes to 7 × 9 one dot thick', () => {
+    expect(grow(['#####', '#....', '#....', '####.', '#....', '#....', '#####'])).toEqual([
+      '#######',
+      '#......',
+      '#......',
+      '#......',
+      '#####..',
+      '#......',
+      '#......',
+      '#......',
+      '#######',
+    ]);
+    expect(grow(['#...#', '#...#', '#...#', '#####', '#...#', '#...#', '#...#'])[4]).toBe('#######');
+  });
+});
+
+describe('corpus', () => {
+  const items = corpus(24);
+  const dotted = (xs: CorpusItem[]) => xs.filter((it) => it.cls !== 'clean');
+
+  it('is the same every time, and a larger tuning part only adds pictures', () => {
+    expect(corpus(24)).toEqual(items);
+    const large = corpus(72);
+    for (const part of ['tune', 'held-out'])
+      expect(large.filter((it) => it.part === part && items.some((o) => o.id === it.id))).toEqual(
+        items.filter((it) => it.part === part),
+      );
+  });
+
+  it('keeps the tuning and held-out parts on disjoint seeds', () => {
+    const seeds = (part: string) =>
+      new Set(
+        corpus(72)
+          .filter((it) => it.part === part)
+          .map((it) => it.spec.seed),
+      );
+    const tune = seeds('tune');
+    expect(tune.size).toBe(3 * 72);
+    expect([...seeds('held-out')].filter((s) => tune.has(s))).toEqual([]);
+  });
+
+  it('prints every dot font and dot shape in both dot classes of both parts, with dots of 2–5 px', () => {
+    for (const part of ['tune', 'held-out'])
+      for (const cls of ['dot', 'dot-noise']) {
+        const of = items.filter((it) => it.part === part && it.cls === cls);
+        expect(new Set(of.map((it) => it.spec.dotFont)).size, `${part} ${cls}`).toBe(DOT_FONT_NAMES.length);
+        expect(new Set(of.map((it) => it.spec.dotShape))).toEqual(new Set(['round', 'square', 'ellipse']));
+        expect(of.some((it) => (it.spec.dotDrop ?? 0) > 0)).toBe(true);
+      }
+    for (const it of dotted(corpus(72))) {
+      const s = it.spec;
+      const d = dotDiameter(s.lines, DOT_FONTS[s.dotFont!], s.dotSize!, s.dotSpread, s.dotStretch);
+      expect(d, it.id).toBeGreaterThan(1.99);
+      expect(d, it.id).toBeLessThan(5.01);
+    }
   });
 });
 

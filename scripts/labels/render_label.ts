@@ -14,11 +14,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { DOT_FONT } from './dot_font';
+import { DOT_FONTS, type DotFont, type DotFontName } from './dot_font';
 
 export type LabelFont = 'pretendard' | 'noto-sans' | 'noto-serif' | 'mono';
 export type PrintStyle = 'clean' | 'dot';
 export type Surface = 'plain' | 'noise' | 'pattern';
+export type DotShape = 'round' | 'square' | 'ellipse';
 
 export interface LabelSpec {
   /** Text lines, top to bottom. Lines too wide for the picture are shrunk to fit. */
@@ -44,11 +45,30 @@ export interface LabelSpec {
   /** 'clean': solid strokes; 'dot': inkjet dot matrix of round dots `dotSize` px wide. */
   print?: PrintStyle;
   /**
-   * Dot diameter for 'dot' prints, 2–5 px; default 3. Dot prints use the coder's 5 × 7
-   * letters (Hangul sampled on 11 × 11 dots), so `size` does not apply to them; the dots
+   * Dot diameter for 'dot' prints, 2–5 px; default 3. Dot prints use a coder's dot letters
+   * (Hangul sampled on a square cell of dots), so `size` does not apply to them; the dots
    * shrink when a line would not fit.
    */
   dotSize?: number;
+  /** The coder font of 'dot' prints; default '5x7'. */
+  dotFont?: DotFontName;
+  /** Default 'round'. */
+  dotShape?: DotShape;
+  /** Width over height of 'ellipse' dots; default 1.4. */
+  dotAspect?: number;
+  /**
+   * Ink spread: the dot's share of the pitch against a normal print (1, the default); above
+   * 1 dots nearly touch, below they stand apart. The dot keeps `dotSize`, the pitch changes.
+   */
+  dotSpread?: number;
+  /** Share of dots the print head misses; default 0. */
+  dotDrop?: number;
+  /** Scatter of each dot's place, as a share of the dot size; default 0.08. */
+  dotJitter?: number;
+  /** Scatter of each glyph's advance (uneven line speed), as a share of it; default 0. */
+  pitchJitter?: number;
+  /** Horizontal over vertical dot pitch; default the font's own (1, or below for a condensed font). */
+  dotStretch?: number;
   /** Ink and base surface colours (CSS). Defaults: near-black on white for clean prints, grey on grey for dots. */
   ink?: string;
   paper?: string;
@@ -115,7 +135,7 @@ async function drawInPage(a: {
   spec: LabelSpec;
   family: string;
   wantRgba: boolean;
-  dotFont: Record<string, readonly string[]>;
+  dotFont: DotFont;
 }): Promise<{ data: string; rgba?: string; width: number; height: number }> {
   const s = a.spec;
   let seed = (s.seed ?? 1) >>> 0;
@@ -222,15 +242,24 @@ async function drawInPage(a: {
     t.fillStyle = ink;
     drawLines(t);
   } else {
-    // Coder layout: 5 × 7 letters on a 6-dot advance within an 11-row line; other letters
-    // (Hangul) sampled from the font on an 11 × 11 cell. Dots shrink when a line would not fit.
-    const ROWS = 11;
-    const LINE = 14;
-    const advance = (ch: string) => (ch === ' ' ? 4 : a.dotFont[ch] ? 6 : 12);
+    // Coder layout: the font's glyphs in the middle of a line as tall as the Hangul cell
+    // plus three rows; Hangul sampled from the font on a square cell. Dots shrink when a
+    // line would not fit.
+    const f = a.dotFont;
+    const ROWS = f.hangulRows;
+    const LINE = ROWS + 3;
+    const glyphTop = Math.floor((ROWS - f.rows) / 2);
+    const stretch = s.dotStretch ?? f.stretch;
+    const advance = (ch: string) => (ch === ' ' ? f.space : f.glyphs[ch] ? f.advance : ROWS + 1);
     const cols = Math.max(...s.lines.map((l) => [...l].reduce((n, ch) => n + advance(ch), 0)));
-    const want = Math.min(5, Math.max(2, s.dotSize ?? 3)) * 1.45;
-    const pitch = Math.min(want, (W - 2 * margin) / cols, (0.9 * H) / (s.lines.length * LINE));
-    const d = pitch / 1.45;
+    const spread = s.dotSpread ?? 1;
+    const want = (Math.min(5, Math.max(2, s.dotSize ?? 3)) * 1.45) / spread;
+    const pitch = Math.min(want, (W - 2 * margin) / (cols * stretch), (0.9 * H) / (s.lines.length * LINE));
+    const pitchX = pitch * stretch;
+    const d = (pitch / 1.45) * spread;
+    const jitter = s.dotJitter ?? 0.08;
+    const drop = s.dotDrop ?? 0;
+    const aspect = s.dotAspect ?? 1.4;
     const [cell, c] = canvas(ROWS * 8, ROWS * 8);
     const sample = (ch: string): boolean[][] => {
       c.clearRect(0, 0, cell.width, cell.height);
@@ -249,36 +278,37 @@ async function drawInPage(a: {
         }),
       );
     };
+    const blank = Array.from({ length: glyphTop }, () => [] as boolean[]);
     t.fillStyle = ink;
     const top0 = H / 2 - (pitch * (LINE * s.lines.length - (LINE - ROWS))) / 2;
     s.lines.forEach((line, li) => {
-      const wide = [...line].reduce((n, ch) => n + advance(ch), 0) * pitch;
+      const wide = [...line].reduce((n, ch) => n + advance(ch), 0) * pitchX;
       let x = s.align === 'center' ? (W - wide) / 2 : margin;
       const y0 = top0 + li * LINE * pitch;
       for (const ch of line) {
-        const rows = a.dotFont[ch]
-          ? [['.', '.', '.', '.', '.'], ['.', '.', '.', '.', '.'], ...a.dotFont[ch]!.map((r) => [...r])].map(
-              (r) => r.map((v) => v === '#'),
-            )
+        const rows = f.glyphs[ch]
+          ? [...blank, ...f.glyphs[ch]!.map((r) => [...r].map((v) => v === '#'))]
           : ch === ' '
             ? []
             : sample(ch);
         rows.forEach((row, r) =>
           row.forEach((on, q) => {
             if (!on) return;
+            if (drop > 0 && rand() < drop) return;
             t.globalAlpha = 0.75 + rand() * 0.25;
+            const cx = x + (q + 0.5) * pitchX + gauss() * d * jitter;
+            const cy = y0 + (r + 0.5) * pitch + gauss() * d * jitter;
+            const rad = (d / 2) * (0.85 + rand() * 0.25);
             t.beginPath();
-            t.arc(
-              x + (q + 0.5) * pitch + gauss() * d * 0.08,
-              y0 + (r + 0.5) * pitch + gauss() * d * 0.08,
-              (d / 2) * (0.85 + rand() * 0.25),
-              0,
-              2 * Math.PI,
-            );
+            if (s.dotShape === 'square') t.rect(cx - rad * 0.9, cy - rad * 0.9, rad * 1.8, rad * 1.8);
+            else if (s.dotShape === 'ellipse')
+              t.ellipse(cx, cy, rad * Math.sqrt(aspect), rad / Math.sqrt(aspect), 0, 0, 2 * Math.PI);
+            else t.arc(cx, cy, rad, 0, 2 * Math.PI);
             t.fill();
           }),
         );
-        x += advance(ch) * pitch;
+        const pj = s.pitchJitter ?? 0;
+        x += advance(ch) * pitchX * (pj > 0 ? 1 + pj * gauss() : 1);
       }
     });
     t.globalAlpha = 1;
@@ -374,6 +404,32 @@ async function drawInPage(a: {
   return { data: b64(bytes), rgba, width: out.width, height: out.height };
 }
 
+/**
+ * The dot diameter a dot print of `lines` comes out with on a 640 × 280 label: `dotSize`,
+ * unless the longest line or the lines' height make the dots shrink (as the page does).
+ */
+export function dotDiameter(
+  lines: readonly string[],
+  font: DotFont,
+  dotSize: number,
+  spread = 1,
+  stretch = font.stretch,
+): number {
+  const W = 640;
+  const H = 280;
+  const margin = Math.max(12, W * 0.05);
+  const advance = (ch: string) =>
+    ch === ' ' ? font.space : font.glyphs[ch] ? font.advance : font.hangulRows + 1;
+  const cols = Math.max(...lines.map((l) => [...l].reduce((n, ch) => n + advance(ch), 0)));
+  const want = (Math.min(5, Math.max(2, dotSize)) * 1.45) / spread;
+  const pitch = Math.min(
+    want,
+    (W - 2 * margin) / (cols * stretch),
+    (0.9 * H) / (lines.length * (font.hangulRows + 3)),
+  );
+  return (pitch / 1.45) * spread;
+}
+
 const FAMILIES: Record<LabelFont, string> = {
   pretendard: 'Pretendard',
   'noto-sans': '"Noto Sans CJK KR"',
@@ -419,7 +475,7 @@ export class LabelRenderer {
       spec,
       family,
       wantRgba: opts.rgba === true,
-      dotFont: DOT_FONT,
+      dotFont: DOT_FONTS[spec.dotFont ?? '5x7'],
     });
     return {
       width: r.width,
