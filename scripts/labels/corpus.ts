@@ -47,13 +47,20 @@ const SHAPES: readonly DotShape[] = ['round', 'round', 'square', 'ellipse'];
 function dotLook(r: () => number, n: number, lines: readonly string[], dotSize: number): Partial<LabelSpec> {
   const spread = 0.8 + r() * 0.5;
   let stretch = 0.9 + r() * 0.2;
-  // A long line in a wide font would shrink its dots below 2 px: a coder prints it in a
-  // narrower font, or closer columns.
+  // A long line in a wide font would shrink its dots below 2 px: a coder prints it with
+  // closer columns (down to 0.85 of the pitch), else in a narrower font.
   const dotOf = (f: DotFontName) =>
     dotDiameter(lines, DOT_FONTS[f], dotSize, spread, stretch * DOT_FONTS[f].stretch);
   let dotFont = DOT_FONT_NAMES[n % DOT_FONT_NAMES.length]!;
-  if (dotOf(dotFont) < 2) dotFont = [...DOT_FONT_NAMES].sort((a, b) => dotOf(b) - dotOf(a))[0]!;
-  if (dotOf(dotFont) < 2) stretch *= dotOf(dotFont) / 2.02;
+  for (const f of [dotFont, '5x7', '5x7n'] as const) {
+    dotFont = f;
+    const need = dotOf(f) / 2.02;
+    if (need >= 1) break;
+    if (stretch * need >= 0.85 || f === '5x7n') {
+      stretch *= need;
+      break;
+    }
+  }
   const dotShape = pick(r, SHAPES);
   const aspect = 1.2 + r() * 0.4;
   return {
