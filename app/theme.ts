@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { TEXT_SCALE_VAR } from './lib/text_scale';
+import { touchTarget } from './views/touch_target';
 import scheme from './theme_scheme.json';
 
 /**
@@ -42,6 +43,8 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
+      // Icon buttons are drawn 40 (or 34) across; the finger gets 48.
+      MuiIconButton: { styleOverrides: { root: touchTarget } },
     },
   });
 }

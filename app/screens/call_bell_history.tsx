@@ -61,6 +61,8 @@ export function FilterChips({
       sx={{
         borderRadius: '8px',
         flexShrink: 0,
+        // Kiosk numbers are short: a narrow chip's touch area would reach into its neighbour's.
+        minWidth: 48,
         ...touchTarget,
         fontWeight: selected ? 700 : 500,
         ...(selected
@@ -117,7 +119,7 @@ export function HistoryList({
       ))}
       {n > HISTORY_COLLAPSED_ROWS && (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 0.5 }}>
-          <Button size="small" onClick={() => m.toggleExpanded()}>
+          <Button size="small" onClick={() => m.toggleExpanded()} sx={{ minHeight: 48 }}>
             {cut ? moreText(n - HISTORY_COLLAPSED_ROWS) : TEXT.less}
           </Button>
         </Box>
@@ -157,7 +159,7 @@ function HistoryRow({
         </Typography>
         <StatusBadge status={entry.status} style={style} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: '0.95em', fontVariantNumeric: 'tabular-nums' }}>
+          <Typography sx={{ fontWeight: 600, fontSize: '0.95em', fontVariantNumeric: 'tabular-nums' }}>
             {time}
             {dur && (
               <Box component="span" sx={{ color: 'text.secondary', fontWeight: 500 }}>
@@ -165,7 +167,7 @@ function HistoryRow({
               </Box>
             )}
           </Typography>
-          <Typography noWrap variant="body2" sx={{ color: 'text.secondary', fontSize: '0.85em' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: '0.85em' }}>
             <Box
               component="span"
               sx={{ color: style.fg === '#000000' ? 'text.primary' : style.fg, fontWeight: 600 }}

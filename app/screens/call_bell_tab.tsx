@@ -90,39 +90,45 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
-          <Typography data-testid="store-line" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: '1.05em' }}>
+        {/* A long store name at a large text size takes the whole line; its actions go below it. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, minHeight: 32 }}>
+          <Typography
+            data-testid="store-line"
+            sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700, fontSize: '1.05em' }}
+          >
             {line}
           </Typography>
-          {!inline && (
-            <Button
-              size="small"
-              variant="text"
-              startIcon={<NotificationsActiveIcon sx={{ fontSize: 18 }} />}
-              disabled={!store}
-              onClick={() => store && void m._openBellDisplaySheet(store.mbsId)}
-              sx={{ minWidth: 0, px: 1, py: 0.25, flexShrink: 0, ...touchTarget }}
-            >
-              {TEXT.bellDisplay}
-            </Button>
-          )}
-          <Box
-            data-testid="hub-status"
-            data-state={hubState}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.5,
-              flexShrink: 0,
-              color: hubConnected ? GREEN : 'text.disabled',
-            }}
-          >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
+            {!inline && (
+              <Button
+                size="small"
+                variant="text"
+                startIcon={<NotificationsActiveIcon sx={{ fontSize: 18 }} />}
+                disabled={!store}
+                onClick={() => store && void m._openBellDisplaySheet(store.mbsId)}
+                sx={{ minWidth: 0, px: 1, py: 0.25, flexShrink: 0, ...touchTarget }}
+              >
+                {TEXT.bellDisplay}
+              </Button>
+            )}
             <Box
-              sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: hubConnected ? GREEN : 'grey.500' }}
-            />
-            <Typography variant="caption" sx={{ color: 'inherit', fontWeight: 600 }}>
-              {hubConnected ? '연결됨' : '연결중'}
-            </Typography>
+              data-testid="hub-status"
+              data-state={hubState}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                flexShrink: 0,
+                color: hubConnected ? GREEN : 'text.disabled',
+              }}
+            >
+              <Box
+                sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: hubConnected ? GREEN : 'grey.500' }}
+              />
+              <Typography variant="caption" sx={{ color: 'inherit', fontWeight: 600 }}>
+                {hubConnected ? '연결됨' : '연결중'}
+              </Typography>
+            </Box>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, mt: 0.5 }}>
@@ -163,7 +169,13 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               variant="contained"
               startIcon={<CampaignIcon />}
               onClick={onOpenBroadcast}
-              sx={{ bgcolor: BROADCAST_COLOR, '&:hover': { bgcolor: '#A3154D' }, height: 40, flexShrink: 0, ...touchTarget }}
+              sx={{
+                bgcolor: BROADCAST_COLOR,
+                '&:hover': { bgcolor: '#A3154D' },
+                height: 40,
+                flexShrink: 0,
+                ...touchTarget,
+              }}
             >
               방송
             </Button>
@@ -177,7 +189,9 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
         session && (
           <ActiveBanner
             session={session}
-            onOpen={() => (session.kind === 'call' ? m.deps.openCallScreen(session.kioskId) : onOpenBroadcast?.())}
+            onOpen={() =>
+              session.kind === 'call' ? m.deps.openCallScreen(session.kioskId) : onOpenBroadcast?.()
+            }
           />
         )
       )}

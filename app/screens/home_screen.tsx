@@ -407,7 +407,7 @@ export function HomeScreen() {
           })}
         </Box>
         {version && (
-          <Box sx={{ textAlign: 'center', color: '#8A93A8', fontSize: '11px', lineHeight: '16px', pb: 0.5 }}>
+          <Box sx={{ textAlign: 'center', color: '#8A93A8', fontSize: scaledSize(11), lineHeight: 1.45, pb: 0.5 }}>
             앱 버전 : {version}
           </Box>
         )}
@@ -491,7 +491,7 @@ function TopAction({ icon, label, onClick }: { icon: ReactNode; label: string; o
     <ButtonBase
       onClick={onClick}
       aria-label={label}
-      sx={{ flexDirection: 'column', color: '#fff', px: 1.25, py: 0.5, borderRadius: 2 }}
+      sx={{ flexDirection: 'column', color: '#fff', px: 1.25, py: 0.5, borderRadius: 2, minWidth: 48, minHeight: 48 }}
     >
       {icon}
       <Typography variant="caption" sx={{ lineHeight: 1.2, color: 'inherit' }}>
@@ -548,7 +548,7 @@ function FontSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
         </Box>
         <Typography color="text.secondary">막대를 좌우로 움직이세요 · 현재 {step.label}</Typography>
         <Box sx={{ my: 2, p: 2, borderRadius: 3, bgcolor: 'action.hover' }}>
-          <Typography sx={{ whiteSpace: 'pre' }}>오늘 매출 125,000원</Typography>
+          <Typography sx={{ whiteSpace: 'pre' }}>{'오늘 매출  125,000원'}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box component="span" sx={{ fontSize: scaledSize(14) }}>

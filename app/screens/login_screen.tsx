@@ -218,6 +218,7 @@ export function LoginScreen() {
                     togglesTouched.current = true;
                     setSaveId(e.target.checked);
                   }}
+                  sx={{ p: 1.5 }}
                 />
               }
               label="아이디 저장"
@@ -230,6 +231,7 @@ export function LoginScreen() {
                     togglesTouched.current = true;
                     setSavePw(e.target.checked);
                   }}
+                  sx={{ p: 1.5 }}
                 />
               }
               label="비밀번호 저장"

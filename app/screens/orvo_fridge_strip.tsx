@@ -4,6 +4,7 @@ import KitchenOutlined from '@mui/icons-material/KitchenOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { lastOpened } from '../lib/gate_times';
+import { scaledSize } from '../lib/text_scale';
 import type { OrvoDevice, OrvoFridge } from '../services/orvo_service';
 import { FridgePainter } from './fridge_painter';
 import { BLUE, fridgeLook, RED } from './orvo_model';
@@ -167,15 +168,15 @@ function FridgeCard({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
         <Box
           sx={{
-            width: '1.4rem',
-            height: '1.4rem',
+            width: '1.85em',
+            height: '1.85em',
             flex: 'none',
             borderRadius: '50%',
             bgcolor: '#fff',
             border: '1px solid #DDE2EA',
             display: 'grid',
             placeItems: 'center',
-            fontSize: '0.75rem',
+            fontSize: scaledSize(12),
             fontWeight: 700,
             color: '#21283A',
           }}
