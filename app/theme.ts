@@ -42,8 +42,8 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
           'button, input, select, textarea': { font: 'inherit' },
         },
       },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
-      // Icon buttons are drawn 40 (or 34) across; the finger gets 48.
+      // Buttons are drawn as small as 34 (icons) or 31 (small text) high; the finger gets 48.
+      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none', ...touchTarget } } },
       MuiIconButton: { styleOverrides: { root: touchTarget } },
     },
   });

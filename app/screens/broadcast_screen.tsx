@@ -474,7 +474,16 @@ export function LiveHeader(props: {
         variant="caption"
         sx={{ px: 2, pb: 1, color: props.dark ? 'rgba(255,255,255,0.75)' : 'text.secondary' }}
       >
-        {props.hint}
+        {/* "탭=원" is one word to the reader: no line break at its "=". */}
+        {props.hint.split(/(\S*=\S*)/).map((part, i) =>
+          i % 2 === 1 ? (
+            <Box component="span" key={i} sx={{ whiteSpace: 'nowrap' }}>
+              {part}
+            </Box>
+          ) : (
+            part
+          ),
+        )}
       </Typography>
       <MicSilentBanner silent={props.s.micSilent.value} />
     </>

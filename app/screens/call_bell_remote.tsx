@@ -102,7 +102,8 @@ export function ScreenViewPanel({ m }: { m: CallBellModel }) {
       />
     );
   }
-  const iconBtn = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
+  // Spaced so that neighbouring buttons' 48 px touch areas do not overlap.
+  const iconBtn = { color: '#fff', mx: 0.75, '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
   return (
     <Box
       data-testid="screen-view"
