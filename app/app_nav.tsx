@@ -1,8 +1,17 @@
-import { Box } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { backLayers } from './lib/back_layers';
 import { Observable } from './lib/observable';
 import { platform } from './platform/platform';
+import { m3 } from './theme';
 
 export interface Page {
   key: string;
@@ -247,6 +256,31 @@ export function useOnTopReader(onUncovered: () => void): () => boolean {
   return onTop;
 }
 
+/**
+ * A page's tree, drawn anew only while the page is on top or `held` changes (the page's own
+ * state). A redraw for what the services report that began before another page covered
+ * this one (a transition, drawn in slices while a call is being set up) then stops at the
+ * page's own hooks instead of redrawing its whole tree; `onHeld` hears of it, so the page
+ * can draw once it is back on top.
+ */
+export const HeldWhileCovered = memo(
+  function HeldWhileCovered(props: {
+    children: ReactNode;
+    held: readonly unknown[];
+    onTop: () => boolean;
+    onHeld: () => void;
+  }) {
+    return props.children;
+  },
+  (prev, next) => {
+    if (next.onTop()) return false;
+    if (prev.held.length !== next.held.length || prev.held.some((v, i) => !Object.is(v, next.held[i])))
+      return false;
+    next.onHeld();
+    return true;
+  },
+);
+
 /** Gives the status bar the colour of the top of the component's page. */
 export function useStatusBarColor(color: string): void {
   const nav = useContext(NavigatorContext);
@@ -281,19 +315,20 @@ export function NavigatorView({ nav }: { nav: AppNavigator }) {
   return (
     <NavigatorContext.Provider value={nav}>
       {pages.map((p, i) => (
-        <Box
+        // Plain elements: a push redraws every page's frame, on the way to a call's offer.
+        <div
           key={p.key}
           data-page={i === pages.length - 1 ? 'top' : 'below'}
-          sx={{
+          style={{
             position: 'fixed',
             inset: 0,
             overflow: 'auto',
-            bgcolor: 'background.default',
+            background: m3.surface,
             display: i === pages.length - 1 ? 'block' : 'none',
           }}
         >
           <PageContext.Provider value={p.key}>{p.element}</PageContext.Provider>
-        </Box>
+        </div>
       ))}
     </NavigatorContext.Provider>
   );

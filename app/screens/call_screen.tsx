@@ -9,43 +9,22 @@ import StopScreenShareIcon from '@mui/icons-material/StopScreenShare';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { callScreenClosed, navigatorKey, useBackHandler, useBackLayer, usePageKey, useStatusBarColor } from '../app_nav';
+import { Tooltip } from '@mui/material';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { callScreenClosed, navigatorKey, useBackHandler, usePageKey, useStatusBarColor } from '../app_nav';
 import { mark } from '../lib/marks';
 import { Notifier, Observable } from '../lib/observable';
+import { scaledSize } from '../lib/text_scale';
 import { platform } from '../platform/platform';
 import { CallSession, type CallFailure, type CallState } from '../services/call_session';
 import { HubService } from '../services/hub_service';
-import { FramePainter, measureAspect } from '../views/frame_image';
-import { scaledSize } from '../theme';
-import { useZoomPan } from '../views/zoom_pan';
+import { KioskScreenArea } from '../views/call_kiosk_area';
+import { CallProblemDialog } from '../views/call_problem_dialog';
+import { RoundButton } from '../views/call_round_button';
+import { CALL_COLORS as C, useCallSheet } from '../views/call_sheet';
+import { measureAspect } from '../views/frame_image';
 
-export const MAX_ZOOM = 5;
-const DEFAULT_ASPECT = 4 / 3;
-const TAP_SLOP_PX = 10;
-
-const C = {
-  background: '#0F2027',
-  bar: '#152230',
-  hint: '#0E2233',
-  red: '#E94560',
-  amber: '#FFC107',
-  green: '#4CAF50',
-  dimWhite: 'rgba(255, 255, 255, 0.54)',
-};
+export { MAX_ZOOM } from '../views/call_kiosk_area';
 
 /** Minutes (at least two digits, not capped) and seconds: 65 → "01:05", 6000 → "100:00". */
 export function formatElapsed(totalSec: number): string {
@@ -143,6 +122,7 @@ export class CallScreenModel {
     if (this.attached || this.disposed) return;
     this.attached = true;
     mark('call:screen');
+    const before = this.drawnCall();
     const s = this.deps.session();
     this.session = s;
     this.unlisten = [
@@ -154,12 +134,25 @@ export class CallScreenModel {
       s.muted.listen(() => this.changed()),
       s.speakerOn.listen(() => this.changed()),
     ];
-    this.changed();
+    // The first frame was drawn before the session was at hand; it is drawn again only if
+    // the session shows something else (a call that is already under way or over).
+    if (this.drawnCall() !== before) this.changed();
     // Once the first frame is on screen.
     this.firstReaction = setTimeout(() => {
       this.firstReaction = undefined;
       this.react();
     }, 0);
+  }
+
+  /** What the view draws of the call: a session not yet at hand draws as one connecting. */
+  private drawnCall(): string {
+    const s = this.session;
+    return [
+      s?.state.value ?? 'connecting',
+      s?.elapsed.value ?? 0,
+      s?.muted.value ?? false,
+      s?.speakerOn.value ?? true,
+    ].join();
   }
 
   detach(): void {
@@ -347,189 +340,53 @@ function popPage(pageKey: string | undefined): void {
 
 // ---- view ----
 
-function RoundButton(props: {
-  label: string;
-  icon: ReactNode;
-  size: number;
-  bg: string;
-  onClick: () => void;
-  caption?: boolean;
-}) {
-  const { label, icon, size, bg, onClick, caption = true } = props;
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
-      <IconButton
-        aria-label={label}
-        onClick={onClick}
-        sx={{
-          width: size,
-          height: size,
-          bgcolor: bg,
-          color: '#fff',
-          '&:hover': { bgcolor: bg, filter: 'brightness(1.15)' },
-          '& svg': { fontSize: size * 0.45 },
-        }}
-      >
-        {icon}
-      </IconButton>
-      {caption && (
-        <Typography aria-hidden sx={{ color: 'rgba(255,255,255,0.85)', fontSize: scaledSize(12) }}>
-          {label}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-
-const ring = keyframes`
-  from { transform: scale(0.35); opacity: 0.95; }
-  to { transform: scale(1.6); opacity: -0.3; }
-`;
-
-/** The tap ring: scale 0.35 → 1.6, ease-out; opacity 1.3 − scale (CSS clamps it to 0…1). */
-function TapRing({ x, y }: { x: number; y: number }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        left: x - 45,
-        top: y - 45,
-        width: 90,
-        height: 90,
-        borderRadius: '50%',
-        border: `4px solid ${C.red}`,
-        pointerEvents: 'none',
-        animation: `${ring} 900ms ease-out forwards`,
-      }}
-    />
-  );
-}
-
-function FrameCanvas({ frame }: { frame: Observable<Uint8Array | undefined> }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const painter = new FramePainter(canvas);
-    const paint = () => {
-      const bytes = frame.value;
-      if (bytes) painter.paint(bytes);
-    };
-    paint();
-    const off = frame.listen(paint);
-    return () => {
-      off();
-      painter.dispose();
-    };
-  }, [frame]);
-  return <canvas ref={ref} style={{ display: 'block', width: '100%', height: '100%' }} />;
-}
-
-/** The kiosk's screen: a box of the kiosk's aspect ratio, pinch-zoomable to 5× and pannable. */
-function KioskScreenArea({ model }: { model: CallScreenModel }) {
-  const { boxRef, contentRef, handlers } = useZoomPan({
-    maxZoom: MAX_ZOOM,
-    tapSlop: TAP_SLOP_PX,
-    wheelStep: 300,
-    drag: 'stepwise',
-    tapAt: 'up',
-    measure: 'layout',
-    onTap: (t) => model.tap(t.x, t.y, t.w, t.h),
-  });
-  const aspect = model.aspect ?? DEFAULT_ASPECT;
-  const hasFrame = model.hasFrame;
-  // A layout switch mounts the area anew; a ring that already played is not replayed then.
-  const [tapsAtMount] = useState(model.tapCount);
-  const tap = model.tapCount > tapsAtMount ? model.lastTap : undefined;
-
-  if (!hasFrame) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          bgcolor: '#000',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <CircularProgress sx={{ color: '#fff' }} />
-        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: scaledSize(14) }}>키오스크 화면을 불러오는 중…</Typography>
-      </Box>
-    );
-  }
-
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        bgcolor: '#000',
-        containerType: 'size',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        ref={boxRef}
-        data-testid="call-kiosk-image"
-        {...handlers}
-        sx={{
-          position: 'relative',
-          width: `min(100cqw, calc(100cqh * ${aspect}))`,
-          height: `min(100cqh, calc(100cqw / ${aspect}))`,
-          overflow: 'hidden',
-          touchAction: 'none',
-          userSelect: 'none',
-          cursor: 'crosshair',
-        }}
-      >
-        <Box ref={contentRef} sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
-          <FrameCanvas frame={model.frame} />
-          {tap && <TapRing key={model.tapCount} x={tap.x} y={tap.y} />}
-        </Box>
-      </Box>
-    </Box>
-  );
-}
+// Made once: the icons do not redraw with the call's clock.
+const ICON = {
+  callEnd: <CallEndIcon />,
+  fullscreen: <FullscreenIcon />,
+  fullscreenExit: <FullscreenExitIcon />,
+  mic: <MicIcon />,
+  micOff: <MicOffIcon />,
+  screenShare: <ScreenShareIcon />,
+  stopScreenShare: <StopScreenShareIcon />,
+  volumeUp: <VolumeUpIcon />,
+  volumeDown: <VolumeDownIcon />,
+  talking: <PhoneInTalkIcon style={{ color: C.green }} />,
+  store: <StorefrontIcon style={{ fontSize: 72, color: 'rgba(255,255,255,0.9)' }} />,
+};
 
 function Status({ state, elapsed, size }: { state: CallState; elapsed: number; size: number }) {
   const { text, color } = statusLine(state, elapsed);
   return (
-    <Typography
+    <p
       data-testid="call-status"
       role="status"
-      sx={{ color, fontSize: scaledSize(size), fontWeight: 600, whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+      className="call-text call-status"
+      style={{ color, fontSize: scaledSize(size) }}
     >
       {text}
-    </Typography>
+    </p>
   );
 }
 
-function ProblemDialog({ problem, onClose }: { problem: { title: string; text: string }; onClose: () => void }) {
-  const shown = useBackLayer(true, onClose);
+/** A small icon button of the call bar, with its label as a tooltip. */
+const BarButton = memo(function BarButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
   return (
-    <Dialog open={shown} onClose={onClose} data-testid="call-problem" aria-labelledby="call-problem-title">
-      <DialogTitle id="call-problem-title" sx={{ wordBreak: 'keep-all' }}>
-        {problem.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>{problem.text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 64 }}>
-          확인
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Tooltip title={label}>
+      <button type="button" aria-label={label} className="call-btn call-bar-btn" onClick={onClick}>
+        {icon}
+      </button>
+    </Tooltip>
   );
-}
+});
 
 export function CallScreen({
   kioskId,
@@ -541,6 +398,7 @@ export function CallScreen({
   requestId?: string;
   deps?: Partial<CallScreenDeps>;
 }) {
+  useCallSheet();
   const pageKey = usePageKey();
   const [model] = useState(
     () =>
@@ -553,6 +411,17 @@ export function CallScreen({
         closePage: deps?.closePage ?? (() => popPage(pageKey)),
       }),
   );
+  // The same handlers every frame, so the memoised buttons do not redraw with the clock.
+  const [on] = useState(() => ({
+    hangUp: () => void model.hangUp(),
+    mute: () => model.toggleMute(),
+    speaker: () => model.toggleSpeaker(),
+    openScreen: () => model.openKioskScreen(),
+    closeScreen: () => model.closeKioskScreen(),
+    fullScreen: () => model.setFullScreen(true),
+    leaveFullScreen: () => model.setFullScreen(false),
+    dismissProblem: () => model.dismissProblem(),
+  }));
   useSyncExternalStore(model.subscribe, () => model.version);
   useEffect(() => {
     model.attach();
@@ -570,34 +439,37 @@ export function CallScreen({
   const speakerOn = s?.speakerOn.value ?? true;
   const muteLabel = muted ? '음소거 해제' : '음소거';
   const speakerLabel = speakerOn ? '스피커' : '수화기';
-  const hangUp = () => void model.hangUp();
   useStatusBarColor(model.screenOpen ? (model.fullScreen ? '#000' : C.bar) : C.background);
 
   const root = (content: ReactNode, bg: string) => (
-    <Box
-      data-screen="call_screen"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: bg, color: '#fff' }}
-    >
+    <div data-screen="call_screen" className="call-root" style={{ background: bg }}>
       {content}
-      {model.problem && <ProblemDialog problem={model.problem} onClose={() => model.dismissProblem()} />}
-    </Box>
+      {model.problem && <CallProblemDialog problem={model.problem} onClose={on.dismissProblem} />}
+    </div>
   );
 
   if (model.screenOpen && model.fullScreen) {
     return root(
       <>
-        <KioskScreenArea model={model} />
-        <Box sx={{ position: 'absolute', top: 12, right: 12, display: 'flex', gap: 1.5 }}>
-          <RoundButton label="통화 종료" icon={<CallEndIcon />} size={44} bg={C.red} onClick={hangUp} caption={false} />
+        <KioskScreenArea source={model} />
+        <div className="call-full-actions">
           <RoundButton
-            label="닫기"
-            icon={<FullscreenExitIcon />}
+            label="통화 종료"
+            icon={ICON.callEnd}
             size={44}
-            bg="rgba(0,0,0,0.55)"
-            onClick={() => model.setFullScreen(false)}
+            bg={C.red}
+            onClick={on.hangUp}
             caption={false}
           />
-        </Box>
+          <RoundButton
+            label="닫기"
+            icon={ICON.fullscreenExit}
+            size={44}
+            bg="rgba(0,0,0,0.55)"
+            onClick={on.leaveFullScreen}
+            caption={false}
+          />
+        </div>
       </>,
       '#000',
     );
@@ -606,98 +478,77 @@ export function CallScreen({
   if (model.screenOpen) {
     return root(
       <>
-        <Box sx={{ bgcolor: C.bar, display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1 }}>
-          <PhoneInTalkIcon sx={{ color: C.green }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: scaledSize(15) }}>
-              키오스크 {kioskId}
-            </Typography>
+        <div className="call-bar">
+          {ICON.talking}
+          <div className="call-bar-text">
+            <p className="call-text call-bar-title">키오스크 {kioskId}</p>
             <Status state={state} elapsed={elapsed} size={13} />
-          </Box>
-          <Tooltip title={muteLabel}>
-            <IconButton aria-label={muteLabel} onClick={() => model.toggleMute()} sx={{ color: '#fff' }}>
-              {muted ? <MicOffIcon /> : <MicIcon />}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={speakerLabel}>
-            <IconButton aria-label={speakerLabel} onClick={() => model.toggleSpeaker()} sx={{ color: '#fff' }}>
-              {speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <Box sx={{ bgcolor: C.hint, py: 0.75, px: 1 }}>
-          <Typography sx={{ textAlign: 'center', fontSize: scaledSize(12), color: 'rgba(255,255,255,0.8)' }}>
-            💡 탭 = 키오스크에 원 표시 · 두 손가락으로 확대/축소
-          </Typography>
-        </Box>
-        <KioskScreenArea model={model} />
-        <Box sx={{ bgcolor: C.bar, display: 'flex', justifyContent: 'space-evenly', pt: 1.5, pb: 2 }}>
+          </div>
+          <BarButton label={muteLabel} icon={muted ? ICON.micOff : ICON.mic} onClick={on.mute} />
+          <BarButton
+            label={speakerLabel}
+            icon={speakerOn ? ICON.volumeUp : ICON.volumeDown}
+            onClick={on.speaker}
+          />
+        </div>
+        <div className="call-hint">
+          <p className="call-text">💡 탭 = 키오스크에 원 표시 · 두 손가락으로 확대/축소</p>
+        </div>
+        <KioskScreenArea source={model} />
+        <div className="call-actions">
           <RoundButton
             label="펼침"
-            icon={<FullscreenIcon />}
+            icon={ICON.fullscreen}
             size={54}
             bg="rgba(255,255,255,0.14)"
-            onClick={() => model.setFullScreen(true)}
+            onClick={on.fullScreen}
           />
           <RoundButton
             label="화면 닫기"
-            icon={<StopScreenShareIcon />}
+            icon={ICON.stopScreenShare}
             size={54}
             bg="rgba(255,255,255,0.14)"
-            onClick={() => model.closeKioskScreen()}
+            onClick={on.closeScreen}
           />
-          <RoundButton label="통화 종료" icon={<CallEndIcon />} size={54} bg={C.red} onClick={hangUp} />
-        </Box>
+          <RoundButton label="통화 종료" icon={ICON.callEnd} size={54} bg={C.red} onClick={on.hangUp} />
+        </div>
       </>,
       '#000',
     );
   }
 
   return root(
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-      }}
-    >
-      <StorefrontIcon sx={{ fontSize: 72, color: 'rgba(255,255,255,0.9)' }} />
-      <Typography sx={{ fontSize: scaledSize(30), fontWeight: 700, color: '#fff', textAlign: 'center' }}>
-        키오스크 {kioskId}
-      </Typography>
+    <div className="call-talk">
+      {ICON.store}
+      <p className="call-text call-talk-title">키오스크 {kioskId}</p>
       <Status state={state} elapsed={elapsed} size={18} />
-      <Box sx={{ display: 'flex', gap: 3, mt: 5 }}>
+      <div className="call-talk-row">
         <RoundButton
           label={muteLabel}
-          icon={muted ? <MicOffIcon /> : <MicIcon />}
+          icon={muted ? ICON.micOff : ICON.mic}
           size={60}
           bg={muted ? 'rgba(255,255,255,0.38)' : 'rgba(255,255,255,0.12)'}
-          onClick={() => model.toggleMute()}
+          onClick={on.mute}
         />
         <RoundButton
           label={speakerLabel}
-          icon={speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
+          icon={speakerOn ? ICON.volumeUp : ICON.volumeDown}
           size={60}
           bg={speakerOn ? 'rgba(255,255,255,0.38)' : 'rgba(255,255,255,0.12)'}
-          onClick={() => model.toggleSpeaker()}
+          onClick={on.speaker}
         />
         <RoundButton
           label="화면 보기"
-          icon={<ScreenShareIcon />}
+          icon={ICON.screenShare}
           size={60}
           bg="rgba(255,255,255,0.12)"
-          onClick={() => model.openKioskScreen()}
+          onClick={on.openScreen}
         />
-      </Box>
-      <Box sx={{ mt: 5 }}>
-        <RoundButton label="통화 종료" icon={<CallEndIcon />} size={72} bg={C.red} onClick={hangUp} />
-      </Box>
-    </Box>,
+      </div>
+      <div className="call-talk-end">
+        <RoundButton label="통화 종료" icon={ICON.callEnd} size={72} bg={C.red} onClick={on.hangUp} />
+      </div>
+    </div>,
     C.background,
   );
 }
-

@@ -29,7 +29,15 @@ import {
   type ReactNode,
 } from 'react';
 import { config } from '../config';
-import { navigatorKey, useBackHandler, useBackLayer, useOnTopReader, usePageKey, useStatusBarColor } from '../app_nav';
+import {
+  HeldWhileCovered,
+  navigatorKey,
+  useBackHandler,
+  useBackLayer,
+  useOnTopReader,
+  usePageKey,
+  useStatusBarColor,
+} from '../app_nav';
 import { platform } from '../platform/platform';
 import { ApiService, type Store } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -307,7 +315,7 @@ export function HomeScreen() {
     { label: '설정', icon: <SettingsIcon />, enabled: true },
   ];
 
-  return (
+  const screen = (
     <Box data-screen="home_screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box
         component="header"
@@ -450,6 +458,15 @@ export function HomeScreen() {
         sx={{ bottom: { xs: 96 } }}
       />
     </Box>
+  );
+  return (
+    <HeldWhileCovered
+      held={[selected, shownTab, intro, fontSheet, dialog, browserHelp, hint, inBackground]}
+      onTop={onTop}
+      onHeld={() => (stale.current = true)}
+    >
+      {screen}
+    </HeldWhileCovered>
   );
 }
 
