@@ -1,18 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { startTransition, useEffect, useReducer, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AppNavigator,
   callScreenClosed,
   callScreenOpen,
   DEFAULT_STATUS_BAR_COLOR,
+  HeldWhileCovered,
   openCallScreen,
   setCallScreenFactory,
   navigatorKey,
   NavigatorView,
   useBackHandler,
   useBackLayer,
+  useOnTopReader,
   usePageKey,
   useStatusBarColor,
 } from './app_nav';
@@ -137,6 +139,53 @@ describe('navigator back', () => {
     act(() => void nav.push(<div />));
     expect(renders).toEqual({ closed: before.closed, open: before.open + 1 });
     act(() => nav.pop());
+  });
+
+  it('a covered page holds its tree through a redraw begun before the cover, but not through its own state', () => {
+    let reported = 1;
+    let drawn = 0;
+    const page: { redraw?: () => void; setOwn?: (n: number) => void } = {};
+    function Value({ value }: { value: number }) {
+      drawn++;
+      return <div data-testid="value">{value}</div>;
+    }
+    function Reporting() {
+      const [, bump] = useReducer((n: number) => n + 1, 0);
+      const [own, setOwn] = useState(0);
+      const stale = useRef(false);
+      const onTop = useOnTopReader(() => {
+        if (!stale.current) return;
+        stale.current = false;
+        startTransition(bump);
+      });
+      useEffect(() => {
+        page.redraw = () => startTransition(bump);
+        page.setOwn = setOwn;
+      }, []);
+      return (
+        <HeldWhileCovered held={[own]} onTop={onTop} onHeld={() => (stale.current = true)}>
+          <Value value={reported * 10 + own} />
+        </HeldWhileCovered>
+      );
+    }
+    start(<Reporting />);
+    const value = () => [screen.getByTestId('value').textContent, drawn];
+    expect(value()).toEqual(['10', 1]);
+
+    act(() => {
+      reported = 2;
+      page.redraw!();
+      void nav.push(<div />);
+    });
+    expect(value()).toEqual(['10', 1]);
+    act(() => nav.pop());
+    expect(value()).toEqual(['20', 2]);
+
+    act(() => void nav.push(<div />));
+    act(() => page.setOwn!(1));
+    expect(value()).toEqual(['21', 3]);
+    act(() => nav.pop());
+    expect(value()).toEqual(['21', 3]);
   });
 
   it('an app-wide layer keeps back from every page', () => {
