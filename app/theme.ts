@@ -45,6 +45,12 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
       // Buttons are drawn as small as 34 (icons) or 31 (small text) high; the finger gets 48.
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none', ...touchTarget } } },
       MuiIconButton: { styleOverrides: { root: touchTarget } },
+      // A keyboard's focus shows as a ring in the control's own colour (ButtonBase drops the outline).
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '-2px' } },
+        },
+      },
     },
   });
 }

@@ -36,7 +36,7 @@ const color = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
 const photoSrc = (p: Phone) => p.page.getByTestId('photo').getAttribute('src');
 const status = (p: Phone) => p.page.getByTestId('photo-status');
 const card = (p: Phone, no: number) => p.page.getByTestId(`fridge-card-${no}`);
-const refresh = (p: Phone) => p.page.getByRole('button', { name: '새로 고침' }).click();
+const refresh = (p: Phone) => p.page.getByRole('button', { name: '새로고침' }).click();
 
 describe('gate monitoring tab', () => {
   it('shows readers and their health, streams live pictures, takes single shots', async () => {

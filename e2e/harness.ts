@@ -65,9 +65,13 @@ export interface Phone {
 }
 
 /** A phone: its own browser context (own storage) at phone size. */
-export async function newPhone(browser: Browser, world: DemoWorld, opts: { open?: boolean } = {}): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  world: DemoWorld,
+  opts: { open?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: opts.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

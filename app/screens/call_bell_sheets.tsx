@@ -112,10 +112,12 @@ function BellRow({
     );
   const state = hidden === true ? TEXT.bellHidden : hidden === false ? TEXT.bellShown : TEXT.bellUnknown;
   return (
+    // The whole row is the switch's label: a tap anywhere on it flips the switch.
     <Box
+      component="label"
       data-testid="bell-row"
       data-kiosk-id={kioskId}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, cursor: 'pointer' }}
     >
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -155,7 +155,8 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               open={pickerShown}
               onOpen={() => setPickerOpen(true)}
               onClose={() => setPickerOpen(false)}
-              sx={{ borderRadius: '8px' }}
+              // The small field, grown to a 48 px tap.
+              sx={{ borderRadius: '8px', '& .MuiSelect-select': { py: '12.5px' } }}
             >
               {stores.map((s, i) => (
                 <MenuItem key={`${s.mbsId}-${i}`} value={s.mbsId}>
@@ -172,9 +173,8 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               sx={{
                 bgcolor: BROADCAST_COLOR,
                 '&:hover': { bgcolor: '#A3154D' },
-                height: 40,
+                height: 48,
                 flexShrink: 0,
-                ...touchTarget,
               }}
             >
               방송

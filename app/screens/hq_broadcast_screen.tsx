@@ -25,6 +25,7 @@ import { BroadcastSession } from '../services/broadcast_session';
 import { HubService } from '../services/hub_service';
 import { KioskScreenView } from '../views/kiosk_screen_view';
 import { NoteSnackbar } from '../views/note_snackbar';
+import { touchTarget } from '../views/touch_target';
 import { KioskRow, LiveHeader, SNACK_MS, StopBar } from './broadcast_screen';
 import { formatElapsed } from './call_screen';
 import { HQ_TEXT, HqBroadcastModel, type HqBroadcastDeps } from './hq_broadcast_model';
@@ -171,7 +172,7 @@ function SelectionFace({ m }: { m: HqBroadcastModel }) {
                 hideKeyboard();
                 m.pick(s);
               }}
-              sx={{ minHeight: 40, borderRadius: '10px' }}
+              sx={{ minHeight: 40, borderRadius: '10px', ...touchTarget }}
             />
           ))}
         </Box>

@@ -138,7 +138,7 @@ export function OrvoScreen(props: OrvoScreenProps) {
           title="냉장고 상태"
           end={
             <IconButton
-              aria-label="새로 고침"
+              aria-label="새로고침"
               onClick={() => !model.loading && void model.refresh()}
               sx={{ width: 48, height: 48 }}
             >
