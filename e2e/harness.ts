@@ -102,11 +102,15 @@ export async function newPhone(
   context.on('serviceworker', (w) => w.on('console', (m) => workerLogs.push(m.text())));
   try {
     // A failing run on a machine far away shows what the phone saw.
-    onTestFailed(() =>
+    onTestFailed(async () => {
+      // What the person would have seen, unless the test closed the phone already.
+      const shown = await page
+        .evaluate(() => (document.querySelector('[data-page="top"]') as HTMLElement | null)?.innerText ?? '(no page)')
+        .catch(() => '(closed)');
       console.log(
-        `phone log (last 60 lines):\n${logs.slice(-60).join('\n')}\nworker log:\n${workerLogs.slice(-30).join('\n')}`,
-      ),
-    );
+        `phone log (last 60 lines):\n${logs.slice(-60).join('\n')}\nworker log:\n${workerLogs.slice(-30).join('\n')}\nphone shows:\n${shown}`,
+      );
+    });
   } catch {
     // Not inside a test (set-up hooks): nothing to report to.
   }
@@ -236,6 +240,8 @@ export async function historyStatus(page: Page, requestId: string): Promise<stri
 
 /** Signs in on the login page as a person would. */
 export async function signIn(page: Page, userId: string, password: string): Promise<void> {
+  // Typed before the saved pair is read back, the text could be joined to the saved one.
+  await page.locator('[data-page="top"] [data-screen="login_screen"] form[aria-busy="false"]').waitFor();
   await page.getByLabel('아이디', { exact: true }).fill(userId);
   await page.getByLabel('비밀번호', { exact: true }).fill(password);
   await page.getByRole('button', { name: '로그인' }).click();

@@ -41,6 +41,9 @@ export function LoginScreen() {
   const busy = useRef(false);
   const pwRef = useRef<HTMLInputElement>(null);
   const togglesTouched = useRef(false);
+  // Until the saved id and password are in their fields: text put in meanwhile could be
+  // joined to what is saved (a field's selection is lost when its value is set).
+  const [reading, setReading] = useState(true);
 
   useStatusBarColor(DARK_BG);
   const outer = useTheme();
@@ -77,6 +80,8 @@ export function LoginScreen() {
         if (prefs.savePw && pair.password) setPassword((typed) => typed || pair.password!);
       } catch {
         // The screen keeps its first values.
+      } finally {
+        if (mounted.current) setReading(false);
       }
     })();
     return () => {
@@ -147,7 +152,7 @@ export function LoginScreen() {
           py: 4,
         }}
       >
-        <Box component="form" onSubmit={onSubmit} noValidate sx={{ width: '100%', maxWidth: 400 }}>
+        <Box component="form" onSubmit={onSubmit} noValidate aria-busy={reading} sx={{ width: '100%', maxWidth: 400 }}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <img src="assets/images/harbona_white.png" width={176} alt="호출벨" />
           </Box>
