@@ -94,7 +94,9 @@ describe('gate monitoring tab', () => {
     await status(phone).getByText('● 실시간').waitFor();
 
     await page.getByRole('tab', { name: '설정' }).click();
-    // A long poll already on its way may still arrive; nothing new is sent after it.
+    // The hidden tab has stopped its pictures; a long poll already on its way may still
+    // arrive, nothing new is sent after it.
+    await expect.poll(() => status(phone).textContent()).not.toBe('● 실시간');
     const quietFrom = Date.now() + 500;
     await expect.poll(() => Date.now() >= quietFrom + 11_000, { timeout: 20_000, interval: 500 }).toBe(true);
     expect(gateRequests(quietFrom)).toEqual([]);
@@ -105,6 +107,7 @@ describe('gate monitoring tab', () => {
     await expect.poll(() => gateRequests(back).length).toBeGreaterThan(2);
 
     await setVisible(page, false);
+    await expect.poll(() => status(phone).textContent()).not.toBe('● 실시간');
     const hiddenFrom = Date.now() + 500;
     await expect.poll(() => Date.now() >= hiddenFrom + 11_000, { timeout: 20_000, interval: 500 }).toBe(true);
     expect(gateRequests(hiddenFrom)).toEqual([]);

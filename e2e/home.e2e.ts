@@ -56,6 +56,8 @@ describe('home screen', () => {
     await phone.page.goBack();
     await expect.poll(() => shownTab(phone)).toBe('매출조회');
     expect(await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').count()).toBe(0);
+    // The page's time stands still: the two backs are within 2 s however slow the machine.
+    await phone.page.clock.setFixedTime(Date.now());
     await phone.page.goBack();
     await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').waitFor();
     await phone.page.goBack();

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hubClients } from '../sim/hub_test_clients';
 import type { DemoWorld } from '../sim/server';
+import { SEARCH_DEBOUNCE_MS } from '../app/screens/hq_broadcast_model';
 import { closeStage, newPhone, openStage, readStore, signIn, type Phone } from './harness';
 
 let browser: Browser;
@@ -58,6 +59,16 @@ async function ready(p: HqPhone): Promise<void> {
   await expect.poll(() => p.page.getByTestId('hub-message').count(), LONG).toBe(0);
 }
 
+/**
+ * Stops the page's clock until the returned function lets it run on: what the test types
+ * meanwhile is no time apart for the page, however slow the machine.
+ */
+async function holdClock(page: Page): Promise<() => Promise<void>> {
+  // A moment ahead of the page's time: the clock cannot be set back.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+  return () => page.clock.resume();
+}
+
 async function searchAndPick(p: HqPhone, query: string, mbsId: string): Promise<void> {
   const field = p.page.getByRole('searchbox', { name: '매장 찾기' });
   await field.click();
@@ -73,7 +84,11 @@ describe('head-office broadcast', () => {
     await ready(p);
     const field = p.page.getByRole('searchbox', { name: '매장 찾기' });
     await field.click();
+    const release = await holdClock(p.page);
     await field.pressSequentially('S10', { delay: 60 });
+    expect(count(p, SEARCH)).toBe(0);
+    await p.page.clock.runFor(SEARCH_DEBOUNCE_MS);
+    await release();
     const results = p.page.getByTestId('store-result');
     await expect.poll(() => results.count(), LONG).toBeGreaterThan(5);
     expect(await results.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('S1001')]));
@@ -213,8 +228,11 @@ describe('head-office broadcast', () => {
     world.world.hqPasses.set(token!, Math.floor(Date.now() / 1000) - 1);
     const searches = count(p, SEARCH);
     const field = p.page.getByRole('searchbox', { name: '매장 찾기' });
+    // The search key before the typing pause ends: one search, made at once.
+    const release = await holdClock(p.page);
     await field.fill('강남');
     await field.press('Enter');
+    await release();
     await p.page.getByTestId('store-result').filter({ hasText: 'S1001' }).waitFor(LONG);
     expect(count(p, SEARCH) - searches).toBe(2);
     expect(count(p, LOGIN) - logins).toBe(1);
