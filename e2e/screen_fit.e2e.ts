@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { closeStage, newPhone, openStage, signIn, writeStore, type Phone } from './harness';
+import { closeStage, kioskPage, newPhone, openStage, signIn, writeStore, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -166,6 +166,13 @@ async function walk(viewport: { width: number; height: number }, step: number) {
   await page.getByTestId('bell-row').first().waitFor();
   await look('bell sheet');
   await back('bell-sheet');
+  const kiosk = await kioskPage(browser, world, '1');
+  const screenView = page.locator('label').filter({ hasText: '매장화면보기' });
+  await screenView.click();
+  await page.getByTestId('kiosk-screen-image').waitFor();
+  await look('screen view');
+  await screenView.click();
+  await kiosk.context().close();
 
   await tab(phone, '루미카').click();
   await page.getByTestId('fridge-card-1').click();

@@ -126,7 +126,8 @@ export function ScreenViewPanel({ m }: { m: CallBellModel }) {
           gap: 0.5,
           pl: 1.5,
           pr: 0.5,
-          minHeight: 44,
+          // Room for the buttons' 48 px touch areas: the card clips what reaches past it.
+          minHeight: 48,
           color: '#fff',
         }}
       >
