@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import { closeStage, kioskPage, newPhone, openStage, signIn, writeStore, type Phone } from './harness';
+import { openTool, screenOf } from './scan_media';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -180,6 +181,19 @@ async function walk(viewport: { width: number; height: number }, step: number) {
   await look('fridge history');
   await back('fridge-history');
   await look('gate tab');
+
+  // The camera tools, on Chromium's own test picture.
+  for (const [tool, open] of [
+    ['expiry check', () => openTool(page, 'expiry', STORE)],
+    ['barcode scan', () => openTool(page, 'barcode')],
+  ] as const) {
+    void open();
+    const camera = screenOf(phone, tool === 'expiry check' ? 'expiry_check_screen' : 'barcode_scan_screen');
+    await camera.getByTestId('guide-box').waitFor();
+    await look(tool);
+    await page.goBack();
+    await camera.waitFor({ state: 'detached' });
+  }
 
   await tab(phone, '호출벨').click();
   await page.getByRole('button', { name: '방송' }).click();
