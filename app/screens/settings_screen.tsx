@@ -55,9 +55,12 @@ export function SettingsScreen({
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       {model.showNativeSwitch && (
+        // The whole row is the switch's label: a tap anywhere on it flips the switch.
         <Box
+          component="label"
           data-testid="native-receive-switch"
           sx={{
+            cursor: 'pointer',
             display: 'flex',
             alignItems: 'center',
             gap: 1.5,
