@@ -18,6 +18,7 @@ import { scaledSize } from '../lib/text_scale';
 import { platform } from '../platform/platform';
 import { CallSession, type CallFailure, type CallState } from '../services/call_session';
 import { HubService } from '../services/hub_service';
+import { callIcon } from '../views/call_icon';
 import { KioskScreenArea } from '../views/call_kiosk_area';
 import { CallProblemDialog } from '../views/call_problem_dialog';
 import { RoundButton } from '../views/call_round_button';
@@ -342,17 +343,17 @@ function popPage(pageKey: string | undefined): void {
 
 // Made once: the icons do not redraw with the call's clock.
 const ICON = {
-  callEnd: <CallEndIcon />,
-  fullscreen: <FullscreenIcon />,
-  fullscreenExit: <FullscreenExitIcon />,
-  mic: <MicIcon />,
-  micOff: <MicOffIcon />,
-  screenShare: <ScreenShareIcon />,
-  stopScreenShare: <StopScreenShareIcon />,
-  volumeUp: <VolumeUpIcon />,
-  volumeDown: <VolumeDownIcon />,
-  talking: <PhoneInTalkIcon style={{ color: C.green }} />,
-  store: <StorefrontIcon style={{ fontSize: 72, color: 'rgba(255,255,255,0.9)' }} />,
+  callEnd: callIcon(CallEndIcon),
+  fullscreen: callIcon(FullscreenIcon),
+  fullscreenExit: callIcon(FullscreenExitIcon),
+  mic: callIcon(MicIcon),
+  micOff: callIcon(MicOffIcon),
+  screenShare: callIcon(ScreenShareIcon),
+  stopScreenShare: callIcon(StopScreenShareIcon),
+  volumeUp: callIcon(VolumeUpIcon),
+  volumeDown: callIcon(VolumeDownIcon),
+  talking: callIcon(PhoneInTalkIcon, { color: C.green }),
+  store: callIcon(StorefrontIcon, { fontSize: 72, color: 'rgba(255,255,255,0.9)' }),
 };
 
 function Status({ state, elapsed, size }: { state: CallState; elapsed: number; size: number }) {

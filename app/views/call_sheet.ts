@@ -31,7 +31,7 @@ const SHEET = `
 .call-btn {
   position: relative; box-sizing: border-box; display: inline-flex; align-items: center; justify-content: center;
   flex: 0 0 auto; margin: 0; padding: 8px; border: 0; border-radius: 50%; outline: 0; color: #fff;
-  font-size: 1.5rem; cursor: pointer; user-select: none; vertical-align: middle; appearance: none;
+  font-size: ${scaledSize(24)}; cursor: pointer; user-select: none; vertical-align: middle; appearance: none;
   -webkit-tap-highlight-color: transparent; transition: background-color 150ms ${EASE}
 }
 .call-round-btn:hover { filter: brightness(1.15) }
@@ -45,6 +45,10 @@ const SHEET = `
 }
 .call-btn:active::after { opacity: 0.3; transform: scale(1); transition: transform 550ms ${EASE} }
 .call-btn:focus-visible::after { opacity: 0.12; transform: scale(1); transition: none }
+.call-icon {
+  width: 1em; height: 1em; display: inline-block; flex-shrink: 0; fill: currentColor; user-select: none;
+  font-size: ${scaledSize(24)}; transition: fill 200ms ${EASE}
+}
 .call-round-btn svg { font-size: var(--call-icon-size) }
 .call-round-caption { font-size: ${scaledSize(12)}; color: rgba(255, 255, 255, 0.85) }
 .call-bar { background: ${C.bar}; display: flex; align-items: center; gap: 10px; padding: 8px 12px }
