@@ -2,6 +2,7 @@
 // stretch, dark-on-light polarity, a local (Sauvola) threshold, closing of dot-matrix
 // strokes into solid ones and scaling to the text height the recogniser reads best.
 // Pure and synchronous; runs in a worker on the frame's pixels.
+import { DOT_FINDING, drawStrokes, findPrintDots, type DotFinding, type PrintDots } from './dot_blobs';
 
 /** 8-bit grey pixels, row by row, no padding. */
 export interface GreyImage {
@@ -442,7 +443,7 @@ function percentile(img: GreyImage, frac: number, region?: Uint8Array): number {
   return 255;
 }
 
-export interface DotTuning {
+export interface DotTuning extends DotFinding {
   /** Smoothing radius as a share of the dot pitch. */
   smooth: number;
   /** Closing radius as a share of the gap between dots. */
@@ -451,10 +452,28 @@ export interface DotTuning {
   clip: number;
   /** Sauvola's k for the letters' mask of the joined picture. */
   k: number;
+  /**
+   * Find the dots one by one as blobs and draw them again: 2 on a grainy or patterned
+   * surface, 1 always, 0 never.
+   */
+  blobs: number;
+  /** Radius of a redrawn dot as a share of the pitch. */
+  disc: number;
+  /** Redrawn dots this close, as a share of the pitch, are linked by a stroke (0: none). */
+  link: number;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
-export const DOT_TUNING: DotTuning = { smooth: 0.5, close: 0.5, clip: 1, k: 0.1 };
+export const DOT_TUNING: DotTuning = {
+  smooth: 0.5,
+  close: 0.5,
+  clip: 1,
+  k: 0.1,
+  blobs: 2,
+  disc: 0.75,
+  link: 0,
+  ...DOT_FINDING,
+};
 
 /**
  * A dot-matrix crop as the recogniser reads it best: smoothed over about half a dot pitch
@@ -517,6 +536,12 @@ function looksDotted(mask: Uint8Array, w: number, h: number): boolean {
   return all > 0 && small / all >= 0.06;
 }
 
+/** The dots of a print found as blobs on the grid of their pitch, drawn again as strokes on white. */
+function redrawDots(found: PrintDots, w: number, h: number, t: DotTuning): GreyImage {
+  const r = Math.max(1, found.pitch * t.disc);
+  return drawStrokes(found.dots, w, h, r, found.pitch * t.link);
+}
+
 /** Longest side of the prepared picture: larger ones only cost recognition time. */
 const MAX_SIDE = 1600;
 
@@ -532,18 +557,35 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let img = stretchContrast(grey);
   const inverted = isLightPrint(img, radius);
   if (inverted) img = invert(img);
-  let mask = sauvola(img, radius);
-  const dotted = looksDotted(mask, w, h);
   let pitch = 0;
   let closeRadius = 0;
   let picture = img;
-  if (o.mode === 'dots') {
-    const { dot, gap } = dotScale(mask, w, h);
-    pitch = dot + gap;
-    ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, {
-      ...DOT_TUNING,
-      ...o.dots,
-    }));
+  let mask: Uint8Array;
+  let dotted: boolean;
+  const tuning = { ...DOT_TUNING, ...o.dots };
+  // On grain or a pattern the dots are found one by one and drawn again; on a plain
+  // surface joining them in grey keeps more of the print.
+  const found = o.mode === 'dots' && tuning.blobs > 0 ? findPrintDots(img, tuning) : undefined;
+  if (found && (tuning.blobs === 1 || found.textured)) {
+    pitch = found.pitch;
+    dotted = found.dots.length > 0;
+    picture = redrawDots(found, w, h, tuning);
+    // Letters measured with their dots joined, so each is one piece.
+    closeRadius = Math.max(1, Math.round(pitch));
+    mask = close(
+      Uint8Array.from(picture.data, (v) => (v < 128 ? 1 : 0)),
+      w,
+      h,
+      closeRadius,
+    );
+  } else {
+    mask = sauvola(img, radius);
+    dotted = looksDotted(mask, w, h);
+    if (o.mode === 'dots') {
+      const { dot, gap } = dotScale(mask, w, h);
+      pitch = dot + gap;
+      ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, tuning));
+    }
   }
   const th = textHeight(mask, w, h);
   const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(3, target / th)) : 1, MAX_SIDE / Math.max(w, h));

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { blobStrength, dotPitch, drawStrokes, findPrintDots, loneDots, type Dot } from './dot_blobs';
+import { pieces, prepare, type GreyImage } from './image_prep';
+
+/** Seeded grain: about normal, standard deviation `sd`. */
+function grain(seed: number, sd: number): () => number {
+  let s = seed >>> 0;
+  const u = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
+  return () => (u() + u() + u() + u() - 2) * sd * 1.73;
+}
+
+/** A w × h surface of grey `surface` with grain, and round dots of `ink` of radius 1.5 at `dots`. */
+function picture(
+  w: number,
+  h: number,
+  surface: number,
+  sd: number,
+  dots: [number, number][],
+  ink = 60,
+): GreyImage {
+  const noise = grain(11, sd);
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const onDot = dots.some(([dx, dy]) => (x - dx) ** 2 + (y - dy) ** 2 <= 2.25);
+      data[y * w + x] = Math.max(0, Math.min(255, Math.round((onDot ? ink : surface) + noise())));
+    }
+  return { width: w, height: h, data };
+}
+
+/** A dotted bar two dots deep: dots every 5 px from x = 20 to 175 on rows 38 and 43. */
+const BAR: [number, number][] = Array.from({ length: 32 }, (_, i) => [
+  [20 + i * 5, 38],
+  [20 + i * 5, 43],
+]).flat() as [number, number][];
+
+const printOf = (img: GreyImage) => Uint8Array.from(img.data, (v) => (v < 128 ? 1 : 0));
+
+describe('dot finding', () => {
+  it('finds the dots of a dotted bar on grain, and nothing in the grain around it', () => {
+    const img = picture(200, 80, 170, 14, BAR);
+    const found = findPrintDots(img);
+    expect(found.pitch).toBeGreaterThanOrEqual(4.5);
+    expect(found.pitch).toBeLessThanOrEqual(5.5);
+    const onBar = found.dots.filter((d) => BAR.some(([x, y]) => Math.hypot(d.x - x, d.y - y) <= 1.5));
+    expect(onBar.length).toBeGreaterThanOrEqual(BAR.length * 0.9);
+    expect(found.dots.length - onBar.length).toBeLessThanOrEqual(2);
+    expect(found.textured).toBe(true);
+  });
+
+  it('turns a dotted bar on grain into one solid bar, and leaves grain alone empty', () => {
+    const bar = prepare(picture(200, 80, 170, 14, BAR), { mode: 'dots', targetTextHeight: 10 });
+    const parts = pieces(printOf(bar), bar.width, bar.height).list;
+    expect(parts).toHaveLength(1);
+    expect((parts[0]!.right - parts[0]!.left + 1) / bar.scale).toBeGreaterThan(150);
+
+    const empty = prepare(picture(200, 80, 170, 14, []), { mode: 'dots' });
+    expect(printOf(empty).reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
+  it('sees no blobs along stripes and lines, only at dots', () => {
+    const w = 120;
+    const h = 60;
+    const data = new Uint8Array(w * h).fill(200);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        if (Math.abs(x - y - 20) < 2) data[y * w + x] = 80; // a diagonal line
+        if (y >= 30 && y < 33) data[y * w + x] = 80; // a horizontal stripe
+        if (x >= 90) data[y * w + x] = 120; // an edge
+        if ((x - 60) ** 2 + (y - 12) ** 2 <= 2.25) data[y * w + x] = 60; // one dot
+      }
+    const s = blobStrength({ width: w, height: h, data }, 1.2);
+    const at = (x: number, y: number) => s[y * w + x]!;
+    expect(at(60, 12)).toBeGreaterThan(10);
+    // On the line, the stripe and the edge, away from where they cross.
+    for (const [x, y] of [
+      [60, 40],
+      [20, 31],
+      [90, 15],
+    ] as const)
+      expect(at(x, y)).toBeLessThan(at(60, 12) * 0.1);
+  });
+
+  it('measures the pitch of a grid of dots', () => {
+    const grid: Dot[] = [];
+    for (let y = 0; y < 7; y++)
+      for (let x = 0; x < 20; x++) grid.push({ x: 10 + x * 4, y: 10 + y * 6, v: 1 });
+    expect(dotPitch(grid)).toBe(4);
+    expect(dotPitch(grid.slice(0, 5))).toBe(0);
+  });
+
+  it('keeps a full stop between two letters but not a speck above the line', () => {
+    const letter = (x0: number): Dot[] =>
+      Array.from({ length: 7 }, (_, r) => [
+        { x: x0, y: 20 + r * 4, v: 10 },
+        { x: x0 + 16, y: 20 + r * 4, v: 10 },
+      ]).flat();
+    const kept = [...letter(10), ...letter(44)];
+    const stop = { x: 36, y: 44, v: 8 };
+    const speck = { x: 36, y: 6, v: 12 };
+    const weak = { x: 37, y: 44, v: 2 };
+    expect(loneDots(kept, [stop, speck, weak], 4, 0.5, () => true)).toEqual([stop]);
+  });
+
+  it('draws dots within reach of each other as one stroke', () => {
+    const dots = [
+      { x: 10, y: 10, v: 1 },
+      { x: 15, y: 10, v: 1 },
+      { x: 30, y: 10, v: 1 },
+    ];
+    const img = drawStrokes(dots, 40, 20, 1.5, 6);
+    expect(pieces(printOf(img), 40, 20).list).toHaveLength(2);
+  });
+});
