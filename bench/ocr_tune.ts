@@ -5,6 +5,7 @@
 //     [cls=clean,dot,dot-noise] [dots='{"smooth":0.5}/{"smooth":0.75}'] [v=1]
 //     [p='{"thresholding_method":"2"}'] (more recogniser settings) [repair=0] (keywords as read)
 //     [data=fast oem=0] (the other installed language data; 0 = legacy engine, 2 = both)
+//     [bare=1] (the prints without their grain or pattern)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
@@ -31,6 +32,9 @@ try {
   const pics = (await renderCorpus(renderer, Number(arg('n', '24')), 'tune')).filter((p) =>
     classes.includes(p.item.cls),
   );
+  // The same prints on a plain surface: what the recogniser reads of them without grain or pattern.
+  if (arg('bare', '0') === '1')
+    for (const p of pics) p.jpeg = (await renderer.render({ ...p.item.spec, surface: 'plain' })).jpeg;
   const rows = [
     ['psm', 'dpi', 'whitelist', 'text px', 'steps', 'clean', 'dot', 'dot-noise', 'median ms', 'p95 ms'],
   ];
