@@ -25,8 +25,6 @@ import { RoundButton } from '../views/call_round_button';
 import { CALL_COLORS as C, useCallSheet } from '../views/call_sheet';
 import { measureAspect } from '../views/frame_image';
 
-export { MAX_ZOOM } from '../views/call_kiosk_area';
-
 /** Minutes (at least two digits, not capped) and seconds: 65 → "01:05", 6000 → "100:00". */
 export function formatElapsed(totalSec: number): string {
   const s = Math.max(0, Math.floor(totalSec));

@@ -4,7 +4,7 @@ import type { Observable } from '../lib/observable';
 import { FramePainter } from './frame_image';
 import { useZoomPan } from './zoom_pan';
 
-export const MAX_ZOOM = 5;
+const MAX_ZOOM = 5;
 const DEFAULT_ASPECT = 4 / 3;
 const TAP_SLOP_PX = 10;
 
