@@ -43,7 +43,14 @@ export function buildTheme(textFactor: number, platformFactor: number): Theme {
         },
       },
       // Buttons are drawn as small as 34 (icons) or 31 (small text) high; the finger gets 48.
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none', ...touchTarget } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 20, textTransform: 'none', ...touchTarget },
+          // A button's icon grows with its label (MUI draws it 18–22 px whatever the text size).
+          startIcon: { '& > *:nth-of-type(1)': { fontSize: '1.4em' } },
+          endIcon: { '& > *:nth-of-type(1)': { fontSize: '1.4em' } },
+        },
+      },
       MuiIconButton: { styleOverrides: { root: touchTarget } },
       // A keyboard's focus shows as a ring in the control's own colour (ButtonBase drops the outline).
       MuiButtonBase: {

@@ -103,7 +103,7 @@ export const CallBellTab = forwardRef<CallBellTabHandle, CallBellTabProps>(funct
               <Button
                 size="small"
                 variant="text"
-                startIcon={<NotificationsActiveIcon sx={{ fontSize: 18 }} />}
+                startIcon={<NotificationsActiveIcon />}
                 disabled={!store}
                 onClick={() => store && void m._openBellDisplaySheet(store.mbsId)}
                 sx={{ minWidth: 0, px: 1, py: 0.25, flexShrink: 0, ...touchTarget }}
