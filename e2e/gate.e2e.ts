@@ -218,12 +218,14 @@ describe('gate monitoring tab', () => {
         const from = Date.now();
         const asked = () =>
           gateRequests(from).filter((r) => r.method === 'GET' && r.path.includes('/Capture/')).length;
-        await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+        // Once a bad body has come back and the next one is asked for, the last good picture,
+        // answered before the switch, has had a whole picture's time to be decoded and shown.
+        await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
         const [src, shown] = [
           await photoSrc(phone),
           await page.getByTestId('photo').getAttribute('data-shown'),
         ];
-        await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+        await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
         expect(await photoSrc(phone)).toBe(src);
         expect(await page.getByTestId('photo').getAttribute('data-shown')).toBe(shown);
         expect(await status(phone).textContent()).toBe('● 실시간');

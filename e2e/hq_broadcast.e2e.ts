@@ -217,14 +217,16 @@ describe('head-office broadcast', () => {
     // A pass that turns stale after the join, and that the server stops taking.
     await p.page.getByRole('button', { name: '메뉴' }).click();
     await p.page.getByRole('menuitem', { name: '로그아웃' }).click();
-    world.world.nextHqPassLifetimeSec = 604;
+    // A minute over the renewal margin: still fresh at the join on a slow machine.
+    world.world.nextHqPassLifetimeSec = 660;
     await signIn(p.page, 'hq', 'demo1234');
     await hqScreen(p.page).waitFor(LONG);
     await ready(p);
     const logins = count(p, LOGIN);
     const token = joinedPass();
-    expect(secondsLeft(token)).toBeLessThanOrEqual(604);
-    await expect.poll(() => secondsLeft(token), { timeout: 15_000, interval: 250 }).toBeLessThan(600);
+    expect(secondsLeft(token)).toBeLessThanOrEqual(660);
+    // The minute passes for the page at once (its timers do not jump along).
+    await p.page.clock.setSystemTime((await p.page.evaluate(() => Date.now())) + 61_000);
     world.world.hqPasses.set(token!, Math.floor(Date.now() / 1000) - 1);
     const searches = count(p, SEARCH);
     const field = p.page.getByRole('searchbox', { name: '매장 찾기' });
