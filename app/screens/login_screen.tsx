@@ -214,7 +214,18 @@ export function LoginScreen() {
               </InputAdornment>
             }
           />
-          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1 }}>
+          {/* At a large text size the second toggle goes under the first rather than both labels breaking. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              columnGap: 1,
+              width: 'fit-content',
+              mx: 'auto',
+              mt: 1,
+              '& .MuiFormControlLabel-label': { whiteSpace: 'nowrap' },
+            }}
+          >
             <FormControlLabel
               control={
                 <Checkbox
