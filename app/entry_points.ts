@@ -65,13 +65,19 @@ export function startCall(requestId: string, kioskId: string): void {
     void loadCallSession()
       .then(({ CallSession }) => CallSession.forRequest(requestId, kioskId))
       .catch((e: unknown) => log(`[시작] 통화 시작 실패: ${String(e)}`));
-    openCallScreen(kioskId, requestId);
+    showCallScreen(kioskId, requestId);
     return;
   }
   sessions.CallSession.forRequest(requestId, kioskId);
-  // The screen's first render takes a while: it comes a task later, once the accept has left
-  // and the call's peer connection and offer are under way.
-  setTimeout(() => openCallScreen(kioskId, requestId), 0);
+  // The screen's first render takes a while: it comes a task later, once the accept has left.
+  // It covers the home screen, which then does not redraw for the accept.
+  setTimeout(() => showCallScreen(kioskId, requestId), 0);
+}
+
+function showCallScreen(kioskId: string, requestId: string): void {
+  openCallScreen(kioskId, requestId);
+  // In the same task as the screen's first render, so the two are drawn in one frame.
+  platform.incomingCalls.callShown(requestId);
 }
 
 type Sessions = typeof import('./services/call_session');
@@ -112,9 +118,12 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
       const kioskId = given('kioskId') ?? (await _kioskIdForRequest(id));
       const mbsId = given('mbsId') ?? (await _extraForRequest(id, 'mbsId'));
       _handleAccept(id, kioskId, mbsId);
+      // A call that started took the prepared line; an accept that came to nothing leaves it.
+      ringingEnded(id);
       return;
     }
     case 'decline':
+      ringingEnded(id);
       hub.clearPendingAcceptIf(id);
       PushService.instance.stopBell();
       await history.reload();
@@ -124,6 +133,7 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
       await CallService.endCall(id);
       return;
     case 'timeout':
+      ringingEnded(id);
       hub.clearPendingAcceptIf(id);
       PushService.instance.stopBell();
       await history.reload();
@@ -131,11 +141,19 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
       await CallService.endCall(id);
       return;
     case 'ended':
+      ringingEnded(id);
       // The facility already took this call away; the others are not this event's.
       PushService.instance.stopBell();
       return;
     case 'incoming':
       if (!SettingsService.instance.vibration) CallService.suppressVibration();
+      // While it rings, the call's peer connection and offer are made, so the accept finds them.
+      if (sessions) sessions.CallSession.lines.ringingStarted(id);
+      else
+        void loadCallSession().then(
+          ({ CallSession }) => CallSession.lines.ringingStarted(id),
+          () => undefined,
+        );
       return;
     case 'voipTokenUpdated':
       await CallRegistration.instance.sync();
@@ -143,6 +161,11 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
     default:
       return;
   }
+}
+
+/** What was prepared while the call rang goes, unless a call took it. */
+function ringingEnded(id: string): void {
+  sessions?.CallSession.lines.ringingEnded(id);
 }
 
 /** Test seam: forget the last handled accept. */

@@ -1,7 +1,8 @@
 // Call and broadcast set-up time. Baseline: a bare WebRTC set-up that does what the app
-// must do too (below). Measured: the app's own call, from the owner's "받기" to the kiosk's
-// call being connected, through the hub and the app's call session; and the app's
-// broadcast, from "방송 시작" to the session being live (no accept).
+// must do too (below). Measured: the app's own call, from the owner's "받기" until both
+// sides' DTLS is connected and the phone's microphone is on the line, through the hub and
+// the app's call session; and the app's broadcast, from "방송 시작" to the session being
+// live (no accept). Baseline runs and app calls alternate, so both see the same machine.
 import type { Page } from 'playwright-core';
 import type { Phone } from '../e2e/harness';
 import { parseConfig, setConfig } from '../app/config';
@@ -19,9 +20,16 @@ import {
   type Bench,
 } from './browser';
 
-const BASELINE_RUNS = 10;
-const CALL_RUNS = 5;
+const CALL_RUNS = Number(process.env.CALL_RUNS ?? 7);
+/** Baseline runs next to each app call. */
+const BASELINE_PER_CALL = 2;
 const CALL_TIMEOUT_MS = 30_000;
+
+interface Baseline {
+  /** One bare set-up from cold, in ms. */
+  run(): Promise<number>;
+  close(): Promise<void>;
+}
 
 /**
  * The floor the app's call set-up is measured against: two pages of the origin (the
@@ -31,132 +39,163 @@ const CALL_TIMEOUT_MS = 30_000;
  * cheapest signalling a page has), and the clock stops when DTLS reports "connected" on
  * both sides.
  */
-async function fairBaseline(b: Bench): Promise<number[]> {
+async function fairBaseline(b: Bench): Promise<Baseline> {
   const context = await b.browser.newContext({ ignoreHTTPSErrors: true });
-  try {
-    await context.grantPermissions(['microphone'], { origin: new URL(b.world.url).origin });
-    await context.addInitScript(keepNamesShim);
-    // Any page of the world's origin: a secure context, so the microphone may open.
-    const at = new URL('kiosk/kiosks.json', b.world.url).href;
-    const [phone, kiosk] = [await context.newPage(), await context.newPage()];
-    await Promise.all([phone.goto(at), kiosk.goto(at)]);
-    const raw: unknown = await phone.evaluate(() => fetch('/config.json').then((r) => r.json()));
-    setConfig(parseConfig(raw));
-    const setup = { ice: iceServers(), mic: MIC_REQUEST };
+  await context.grantPermissions(['microphone'], { origin: new URL(b.world.url).origin });
+  await context.addInitScript(keepNamesShim);
+  // Any page of the world's origin: a secure context, so the microphone may open.
+  const at = new URL('kiosk/kiosks.json', b.world.url).href;
+  const [phone, kiosk] = [await context.newPage(), await context.newPage()];
+  await Promise.all([phone.goto(at), kiosk.goto(at)]);
+  const raw: unknown = await phone.evaluate(() => fetch('/config.json').then((r) => r.json()));
+  setConfig(parseConfig(raw));
+  const setup = { ice: iceServers(), mic: MIC_REQUEST };
 
-    const side = async ({
-      role,
-      ice,
-      mic,
-    }: {
-      role: 'offer' | 'answer';
-      ice: RTCIceServer[];
-      mic: MediaStreamConstraints;
-    }) => {
-      type Msg = {
-        kind: 'go' | 'sdp' | 'ice' | 'done';
-        t?: number;
-        sdp?: RTCSessionDescriptionInit;
-        c?: RTCIceCandidateInit;
-      };
-      const w = window as unknown as { __run?: (n: number) => Promise<number> };
-      const ch = new BroadcastChannel('fair-baseline');
-      const post = (m: Msg) => ch.postMessage(m);
-      const handlers: ((m: Msg) => void)[] = [];
-      ch.onmessage = (e: MessageEvent<Msg>) => handlers.forEach((h) => h(e.data));
-      const one = (t0: number) =>
-        new Promise<number>((ok, fail) => {
-          let pc: RTCPeerConnection | undefined;
-          let stream: MediaStream | undefined;
-          const held: RTCIceCandidateInit[] = [];
-          const finish = (v: number | Error) => {
-            handlers.length = 0;
-            stream?.getTracks().forEach((t) => t.stop());
-            pc?.close();
-            if (v instanceof Error) fail(v);
-            else ok(v);
-          };
-          let connectedAt: number | undefined;
-          let otherAt: number | undefined;
-          const check = () => {
-            if (connectedAt !== undefined && otherAt !== undefined)
-              finish(Math.max(connectedAt, otherAt) - t0);
-          };
-          const flush = async () => {
-            if (!pc?.remoteDescription) return;
-            for (const c of held.splice(0)) await pc.addIceCandidate(c);
-          };
-          const ready = (async () => {
-            stream = await navigator.mediaDevices.getUserMedia(mic);
-            pc = new RTCPeerConnection({ iceServers: ice });
-            for (const t of stream.getTracks()) pc.addTrack(t, stream);
-            pc.onicecandidate = (e) => e.candidate && post({ kind: 'ice', c: e.candidate.toJSON() });
-            pc.onconnectionstatechange = () => {
-              const s = pc!.connectionState;
-              if (s === 'connected' && connectedAt === undefined) {
-                connectedAt = performance.timeOrigin + performance.now();
-                post({ kind: 'done', t: connectedAt });
-                check();
-              } else if (s === 'failed') finish(new Error('DTLS failed'));
-            };
-            return pc;
-          })();
-          handlers.push((m) => {
-            void (async () => {
-              const p = await ready;
-              if (m.kind === 'sdp' && m.sdp) {
-                await p.setRemoteDescription(m.sdp);
-                if (m.sdp.type === 'offer') {
-                  await p.setLocalDescription(await p.createAnswer());
-                  post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
-                }
-                await flush();
-              } else if (m.kind === 'ice' && m.c) {
-                held.push(m.c);
-                await flush();
-              } else if (m.kind === 'done') {
-                otherAt = m.t;
-                check();
-              }
-            })().catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
-          });
-          if (role === 'offer') {
-            void ready
-              .then(async (p) => {
-                await p.setLocalDescription(await p.createOffer({ offerToReceiveAudio: true }));
-                post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
-              })
-              .catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
-          }
-        });
-      if (role === 'answer') {
-        // The kiosk's side starts when the phone's says so, at the same moment.
-        ch.addEventListener('message', (e: MessageEvent<Msg>) => {
-          if (e.data.kind === 'go') void one(e.data.t!).catch(() => undefined);
-        });
-      } else {
-        w.__run = async () => {
-          const t0 = performance.timeOrigin + performance.now();
-          post({ kind: 'go', t: t0 });
-          return one(t0);
-        };
-      }
+  const side = async ({
+    role,
+    ice,
+    mic,
+  }: {
+    role: 'offer' | 'answer';
+    ice: RTCIceServer[];
+    mic: MediaStreamConstraints;
+  }) => {
+    type Msg = {
+      kind: 'go' | 'sdp' | 'ice' | 'done';
+      t?: number;
+      sdp?: RTCSessionDescriptionInit;
+      c?: RTCIceCandidateInit;
     };
-    await kiosk.evaluate(side, { role: 'answer' as const, ...setup });
-    await phone.evaluate(side, { role: 'offer' as const, ...setup });
-    const times: number[] = [];
-    for (let i = 0; i < BASELINE_RUNS; i++) {
-      times.push(await phone.evaluate(() => (window as unknown as { __run: () => Promise<number> }).__run()));
+    const w = window as unknown as { __run?: (n: number) => Promise<number> };
+    const ch = new BroadcastChannel('fair-baseline');
+    const post = (m: Msg) => ch.postMessage(m);
+    const handlers: ((m: Msg) => void)[] = [];
+    ch.onmessage = (e: MessageEvent<Msg>) => handlers.forEach((h) => h(e.data));
+    const one = (t0: number) =>
+      new Promise<number>((ok, fail) => {
+        let pc: RTCPeerConnection | undefined;
+        let stream: MediaStream | undefined;
+        const held: RTCIceCandidateInit[] = [];
+        const finish = (v: number | Error) => {
+          handlers.length = 0;
+          stream?.getTracks().forEach((t) => t.stop());
+          pc?.close();
+          if (v instanceof Error) fail(v);
+          else ok(v);
+        };
+        let connectedAt: number | undefined;
+        let otherAt: number | undefined;
+        const check = () => {
+          if (connectedAt !== undefined && otherAt !== undefined) finish(Math.max(connectedAt, otherAt) - t0);
+        };
+        const flush = async () => {
+          if (!pc?.remoteDescription) return;
+          for (const c of held.splice(0)) await pc.addIceCandidate(c);
+        };
+        const ready = (async () => {
+          stream = await navigator.mediaDevices.getUserMedia(mic);
+          pc = new RTCPeerConnection({ iceServers: ice });
+          for (const t of stream.getTracks()) pc.addTrack(t, stream);
+          pc.onicecandidate = (e) => e.candidate && post({ kind: 'ice', c: e.candidate.toJSON() });
+          // Connected the first time the page can read it, at any event of the connection.
+          pc.onconnectionstatechange = pc.oniceconnectionstatechange = () => {
+            const s = pc!.connectionState;
+            if (s === 'connected' && connectedAt === undefined) {
+              connectedAt = performance.timeOrigin + performance.now();
+              post({ kind: 'done', t: connectedAt });
+              check();
+            } else if (s === 'failed') finish(new Error('DTLS failed'));
+          };
+          return pc;
+        })();
+        handlers.push((m) => {
+          void (async () => {
+            const p = await ready;
+            if (m.kind === 'sdp' && m.sdp) {
+              await p.setRemoteDescription(m.sdp);
+              if (m.sdp.type === 'offer') {
+                await p.setLocalDescription(await p.createAnswer());
+                post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
+              }
+              await flush();
+            } else if (m.kind === 'ice' && m.c) {
+              held.push(m.c);
+              await flush();
+            } else if (m.kind === 'done') {
+              otherAt = m.t;
+              check();
+            }
+          })().catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
+        });
+        if (role === 'offer') {
+          void ready
+            .then(async (p) => {
+              await p.setLocalDescription(await p.createOffer({ offerToReceiveAudio: true }));
+              post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
+            })
+            .catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
+        }
+      });
+    if (role === 'answer') {
+      // The kiosk's side starts when the phone's says so, at the same moment.
+      ch.addEventListener('message', (e: MessageEvent<Msg>) => {
+        if (e.data.kind === 'go') void one(e.data.t!).catch(() => undefined);
+      });
+    } else {
+      w.__run = async () => {
+        const t0 = performance.timeOrigin + performance.now();
+        post({ kind: 'go', t: t0 });
+        return one(t0);
+      };
     }
-    return times;
-  } finally {
-    await context.close();
-  }
+  };
+  await kiosk.evaluate(side, { role: 'answer' as const, ...setup });
+  await phone.evaluate(side, { role: 'offer' as const, ...setup });
+  return {
+    run: () => phone.evaluate(() => (window as unknown as { __run: () => Promise<number> }).__run()),
+    close: () => context.close(),
+  };
 }
 
 type Stamped = Window & {
   __benchTalkingAt?: number;
   __benchStates?: [string, number][];
+};
+
+/**
+ * Marks the phone's DTLS "connected" ("call:dtls"), where the baseline's clock stops on
+ * each side, and the hub messages it reads ("hub:" + event, "hub:completion"), without
+ * touching the app. DTLS counts as connected the first time the page can read it, at any
+ * event of the connection, as the baseline reads it.
+ */
+const stampPhone = () => {
+  const NativePc = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      let seen = false;
+      const look = () => {
+        if (seen || this.connectionState !== 'connected') return;
+        seen = true;
+        performance.mark('call:dtls');
+      };
+      for (const e of ['connectionstatechange', 'iceconnectionstatechange', 'track', 'icecandidate'])
+        this.addEventListener(e, look);
+    }
+  };
+  const NativeWs = window.WebSocket;
+  window.WebSocket = class extends NativeWs {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data !== 'string') return;
+        for (const part of e.data.split('\x1e')) {
+          const m = /"type":3|"target":"(\w+)"/.exec(part);
+          if (m) performance.mark(`hub:${m[1] ?? 'completion'}`);
+        }
+      });
+    }
+  };
 };
 
 /** Stamps the kiosk's call-state changes. */
@@ -177,8 +216,7 @@ async function watchTalking(phone: Page): Promise<void> {
   await phone.evaluate(() => {
     const w = window as Stamped;
     w.__benchTalkingAt = undefined;
-    const seen = () =>
-      document.querySelector('[data-testid="call-status"]')?.textContent?.startsWith('통화중');
+    const seen = () => document.querySelector('[data-screen="call_screen"]')?.textContent?.includes('통화중');
     const mo = new MutationObserver(() => {
       if (!seen()) return;
       w.__benchTalkingAt = performance.timeOrigin + performance.now();
@@ -189,7 +227,9 @@ async function watchTalking(phone: Page): Promise<void> {
 }
 
 interface CallTimes {
-  connected: number;
+  /** Both sides' DTLS connected and the phone's microphone on the line: the baseline's end. */
+  ready: number;
+  kioskConnected: number;
   talking: number;
   /** Each timing mark of the phone and the kiosk, in ms after the "받기" click. */
   marks: Record<string, number>;
@@ -224,9 +264,17 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
   const talkingAt = await phone.page.evaluate(() => (window as Stamped).__benchTalkingAt);
   const states = await kiosk.evaluate(() => (window as Stamped).__benchStates!);
   const connectedAt = states.find(([s]) => s === 'connected')?.[1];
-  if (clickAt === undefined || talkingAt === undefined || connectedAt === undefined) {
+  const [phoneDtls, micOn] = [marks['call:dtls'], marks['call:mic-on']];
+  if (
+    clickAt === undefined ||
+    talkingAt === undefined ||
+    connectedAt === undefined ||
+    phoneDtls === undefined ||
+    micOn === undefined
+  ) {
     throw new Error('a call stamp is missing');
   }
+  const kioskConnected = connectedAt - clickAt;
 
   await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
   await phone.page.locator('[data-page="top"] [data-screen="call_screen"]').waitFor({ state: 'detached' });
@@ -242,32 +290,56 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
     );
   });
   await root.getByRole('button', { name: '직원 호출' }).waitFor();
-  return { connected: connectedAt - clickAt, talking: talkingAt - clickAt, marks };
+  return {
+    ready: Math.max(kioskConnected, phoneDtls, micOn),
+    kioskConnected,
+    talking: talkingAt - clickAt,
+    marks,
+  };
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
 
+// Where the call's time goes: each step's median moment after "받기".
+const STEPS: [string, string][] = [
+  ['call:accept', 'accept handled (after the shared record)'],
+  ['call:accept-sent', 'accept sent'],
+  ['hub:HelpAccepted', 'HelpAccepted read by the phone'],
+  ['call:accepted', 'accept answered (read by the phone)'],
+  ['call:screen', 'call screen mounted'],
+  ['kiosk:offer', 'offer at the kiosk (hub hop)'],
+  ['kiosk:answer', 'kiosk answer made'],
+  ['call:answer', 'answer at the phone (hub hop)'],
+  ['call:mic-on', 'microphone on the line'],
+  ['kiosk:connected', 'kiosk DTLS connected'],
+  ['call:dtls', 'phone DTLS connected'],
+  ['call:connected', 'phone call state connected'],
+];
+
 export async function run(): Promise<void> {
   await withBrowserWorld(async (b) => {
-    const loop = await fairBaseline(b);
-
+    const baseline = await fairBaseline(b);
     const kiosk = await kioskPage(b, '1');
-    const phone = await ownerPhone(b, [stampClicks]);
+    const phone = await ownerPhone(b, [stampClicks, stampPhone]);
+    const loop: number[] = [];
     const calls: CallTimes[] = [];
     let broadcasts: number[];
     try {
       await watchCallState(kiosk);
-      for (let i = 0; i < CALL_RUNS; i++) calls.push(await oneCall(phone, kiosk));
+      for (let i = 0; i < CALL_RUNS; i++) {
+        for (let j = 0; j < BASELINE_PER_CALL; j++) loop.push(await baseline.run());
+        calls.push(await oneCall(phone, kiosk));
+      }
       broadcasts = await broadcastSetups(phone, kiosk, '1');
     } finally {
-      await Promise.all([phone.context.close(), kiosk.context().close()]);
+      await Promise.all([phone.context.close(), kiosk.context().close(), baseline.close()]);
     }
     const live = median(broadcasts);
 
     const a = median(loop);
-    const connected = median(calls.map((c) => c.connected));
-    const talking = median(calls.map((c) => c.talking));
+    const ready = median(calls.map((c) => c.ready));
+    const col = (f: (c: CallTimes) => number) => [ms(median(calls.map(f))), list(calls.map(f))];
     console.log(
       table([
         ['', 'median', 'runs (ms)'],
@@ -276,35 +348,22 @@ export async function run(): Promise<void> {
           ms(a),
           list(loop),
         ],
-        [`(b) app call, "받기" → kiosk connected`, ms(connected), list(calls.map((c) => c.connected))],
-        [`    app call, "받기" → phone "통화중"`, ms(talking), list(calls.map((c) => c.talking))],
+        [`(b) app call, "받기" → DTLS connected both sides, phone microphone on`, ...col((c) => c.ready)],
+        [`    app call, "받기" → kiosk connected`, ...col((c) => c.kioskConnected)],
+        [`    app call, "받기" → phone "통화중"`, ...col((c) => c.talking)],
         [`(c) app broadcast, "방송 시작" → live`, ms(live), list(broadcasts)],
       ]),
     );
-    // Where the call's time goes: each step's median moment after "받기".
-    const steps: [string, string][] = [
-      ['call:accept', 'accept handled'],
-      ['call:mic', 'microphone open'],
-      ['call:screen', 'call screen mounted'],
-      ['call:accepted', 'accept at the hub'],
-      ['call:offer', 'offer made'],
-      ['kiosk:offer', 'offer at the kiosk (hub hop)'],
-      ['kiosk:answer', 'kiosk answer made'],
-      ['call:answer', 'answer at the phone (hub hop)'],
-      ['call:connected', 'phone ICE connected'],
-    ];
     console.log(
       table([
-        ['step of the app call', 'median ms after "받기"'],
-        ...steps.map(([key, label]) => {
+        ['step of the app call', 'median ms after "받기"', 'runs'],
+        ...STEPS.map(([key, label]) => {
           const xs = calls.map((c) => c.marks[key]).filter((x): x is number => x !== undefined);
-          return [label, xs.length > 0 ? median(xs).toFixed(1) : '—'];
+          return [label, xs.length > 0 ? median(xs).toFixed(1) : '—', list(xs)];
         }),
       ]),
     );
-    console.log(
-      `(b)/(a) ${(connected / a).toFixed(1)}× (goal ≤ 1.3×; phone "통화중": ${(talking / a).toFixed(1)}×)`,
-    );
+    console.log(`(b)/(a) ${(ready / a).toFixed(2)}× (goal ≤ 1.3×)`);
     console.log(`(c)/(a) ${(live / a).toFixed(1)}×`);
   });
 }

@@ -59,6 +59,8 @@ export interface IncomingCalls {
   activeCalls(): Promise<ActiveCall[]>;
   /** Foreground events; the returned function unsubscribes. */
   onEvent(listener: (e: IncomingCallEvent) => void): () => void;
+  /** The app shows the accepted call's own screen now: a ringing page kept up for it may go. */
+  callShown(id: string): void;
   /** An accept made while the app was not running is handed to this once it runs. */
   setAcceptHandle(handle: (payload: Record<string, unknown>) => void): void;
   /** Events that happen while no page of the app runs (the background context). */

@@ -4,7 +4,7 @@ import { installFakes } from '../platform/fake/fake_platform';
 import { ScriptedHubConnection } from '../platform/fake/scripted_hub_connection';
 import { FakeStream, FakeTrack, ScriptedPeerConnection } from '../platform/fake/scripted_web_rtc';
 import { CallHistory } from './call_history';
-import { CallSession, decodeCandidate, encodeCandidate } from './call_session';
+import { CallSession, decodeCandidate, encodeCandidate, LinePreparer } from './call_session';
 import { HubService } from './hub_service';
 
 type Fakes = ReturnType<typeof installFakes>;
@@ -51,6 +51,7 @@ describe('CallSession', () => {
     await hub.connect(['m1']);
     history.ensureAccepted('r1', 'K1', T0, 'm1');
     CallSession.current = undefined;
+    CallSession.lines = new LinePreparer();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -509,6 +510,101 @@ describe('CallSession', () => {
     conn.emit('ReceiveWebRtcAnswer', 'K2', 'v=0 answer 2');
     await settle();
     expect(fakes.webRtc.lastPc.remoteDescriptions).toEqual([{ type: 'answer', sdp: 'v=0 answer 2' }]);
+  });
+
+  describe('the line prepared while the phone rings', () => {
+    const pcs = () => fakes.webRtc.peerConnections;
+
+    it('is made once the ringing page had its moment, without the microphone; the call takes it', async () => {
+      CallSession.lines.ringingStarted('r1');
+      CallSession.lines.ringingStarted('r2');
+      await vi.advanceTimersByTimeAsync(49);
+      expect(pcs()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      const [pc] = pcs() as [ScriptedPeerConnection];
+      expect(pc.config.iceServers).toHaveLength(4);
+      expect(pc.audioLines).toHaveLength(1);
+      expect(pc.local).toEqual({ type: 'offer', sdp: 'v=0 offer 1' });
+      expect(fakes.webRtc.micRequests).toEqual([]);
+      pc.emitCandidate('candidate:early', '0', 0);
+
+      const accept = deferred<unknown>();
+      conn.responder = (m) => (m === 'AcceptHelp' ? accept.promise : undefined);
+      void hub._sendAccept('r1');
+      const s = start();
+      await settle();
+      // The same connection and offer; the microphone opens now, the offer still waits for the accept.
+      expect(pcs()).toEqual([pc]);
+      expect(pc.offers).toHaveLength(1);
+      expect(fakes.webRtc.micRequests).toHaveLength(1);
+      expect(pc.audioLines[0]!.tracks).toEqual(fakes.webRtc.streams[0]!.tracks);
+      expect(sent('WebRtcOffer')).toEqual([]);
+      accept.resolve(null);
+      await settle();
+      expect(sent('WebRtcOffer')).toEqual([['K1', 'v=0 offer 1']]);
+      expect(sent('WebRtcIceCandidate')).toEqual([
+        ['K1', '{"candidate":"candidate:early","sdpMid":"0","sdpMLineIndex":0}', 'owner'],
+      ]);
+      pc.emitIceState('connected');
+      expect(s.state.value).toBe('connected');
+      // Taken: the other call's end closes nothing, and the next call makes its own.
+      CallSession.lines.ringingEnded('r2');
+      expect(pc.closed).toBe(false);
+      await s.hangup();
+      start('K2');
+      await settle();
+      expect(pcs()).toHaveLength(2);
+    });
+
+    it.each([
+      ['the last ringing call ends', () => ['r1', 'r2'].forEach((id) => CallSession.lines.ringingEnded(id)), 0],
+      ['a ring length passes', () => undefined, 60_000],
+    ])('is closed when %s without a call', async (_what, end, wait) => {
+      CallSession.lines.ringingStarted('r1');
+      CallSession.lines.ringingStarted('r2');
+      await vi.advanceTimersByTimeAsync(50);
+      CallSession.lines.ringingEnded('r1');
+      await settle();
+      expect(pcs()[0]!.closed).toBe(false);
+      end();
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(pcs()[0]!.closed).toBe(true);
+      // A call after that makes its own.
+      start();
+      await settle();
+      expect(pcs()).toHaveLength(2);
+      expect(sent('WebRtcOffer')).toEqual([['K1', pcs()[1]!.local!.sdp]]);
+    });
+
+    it('a ringing that ends before the moment makes nothing; a line that cannot be made leaves it to the call', async () => {
+      CallSession.lines.ringingStarted('r1');
+      CallSession.lines.ringingEnded('r1');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(pcs()).toHaveLength(0);
+
+      fakes.webRtc.pcScript.push(new Error('no stack'));
+      CallSession.lines.ringingStarted('r1');
+      await vi.advanceTimersByTimeAsync(50);
+      await settle();
+      expect(lines()).toEqual(['[CallSession] 통화 준비 실패: Exception: no stack']);
+      const s = start();
+      await settle();
+      expect(pcs()).toHaveLength(1);
+      expect(sent('WebRtcOffer')).toHaveLength(1);
+      expect(s.state.value).toBe('connecting');
+    });
+
+    it('a call hung up while it took the line closes the line', async () => {
+      CallSession.lines.ringingStarted('r1');
+      await vi.advanceTimersByTimeAsync(50);
+      await settle();
+      const s = start();
+      await s.hangup();
+      await settle();
+      expect(pcs()[0]!.closed).toBe(true);
+      expect(sent('WebRtcOffer')).toEqual([]);
+    });
   });
 
   it.each([

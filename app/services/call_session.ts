@@ -35,6 +35,10 @@ const ACCEPT_WAIT_MS = 8000;
 /** An offer the hub refuses is made again this many times, this far apart (a kiosk rejoining after a hub fault). */
 const OFFER_REFUSAL_RETRIES = 8;
 const OFFER_REFUSAL_RETRY_MS = 1000;
+/** A ringing call's line is made this long after the ringing starts, once its page is drawn. */
+const PREPARE_DELAY_MS = 50;
+/** A prepared line that no call took goes after this; a call rings for 55 s. */
+const PREPARED_MAX_MS = 60_000;
 
 export const MIC_REQUEST = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -86,6 +90,90 @@ export function decodeCandidate(candidateText: string): IceCandidate {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A peer connection with its audio line and offer, made while the phone rang; no microphone yet. */
+interface PreparedLine {
+  pc: PeerConnection;
+  line: AudioSender;
+  /** Already the connection's local description. */
+  offer: SessionDescription;
+  /** Local candidates gathered before a call took the line, in order. */
+  candidates: IceCandidate[];
+}
+
+/**
+ * Makes a call's peer connection, audio line and offer while a call rings, so that the
+ * accept finds them made; the microphone still opens only at the accept. What no call
+ * takes is closed once nothing rings any more (declined, taken elsewhere, cancelled,
+ * timed out), or after a ring's length at the latest.
+ */
+export class LinePreparer {
+  private readonly ringing = new Set<string>();
+  private line: Promise<PreparedLine | undefined> | undefined;
+  private delayTimer: ReturnType<typeof setTimeout> | undefined;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A call started ringing on this phone. */
+  ringingStarted(requestId: string): void {
+    this.ringing.add(requestId);
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = setTimeout(() => this.release(), PREPARED_MAX_MS);
+    if (this.line || this.delayTimer !== undefined) return;
+    this.delayTimer = setTimeout(() => {
+      this.delayTimer = undefined;
+      this.line = prepareLine();
+    }, PREPARE_DELAY_MS);
+  }
+
+  /** A call stopped ringing, whatever became of it. */
+  ringingEnded(requestId: string): void {
+    if (!this.ringing.delete(requestId)) return;
+    if (this.ringing.size === 0) this.release();
+  }
+
+  /** Hands the prepared line to the call starting now, if there is one; it is the call's from here. */
+  async take(): Promise<PreparedLine | undefined> {
+    const line = this.line;
+    this.line = undefined;
+    this.stop();
+    return line;
+  }
+
+  private release(): void {
+    const line = this.line;
+    this.line = undefined;
+    this.stop();
+    void line?.then((l) => l && closeQuietly(l.pc));
+  }
+
+  private stop(): void {
+    this.ringing.clear();
+    clearTimeout(this.delayTimer);
+    clearTimeout(this.expiryTimer);
+    this.delayTimer = undefined;
+    this.expiryTimer = undefined;
+  }
+}
+
+async function prepareLine(): Promise<PreparedLine | undefined> {
+  let pc: PeerConnection | undefined;
+  try {
+    pc = await platform.webRtc.createPeerConnection({ iceServers: iceServers() });
+    const candidates: IceCandidate[] = [];
+    pc.onIceCandidate = (c) => {
+      if (c) candidates.push(c);
+    };
+    const line = pc.addAudioLine();
+    const offer = await pc.createOffer(OFFER_OPTIONS);
+    await pc.setLocalDescription(offer);
+    return { pc, line, offer, candidates };
+  } catch (e) {
+    // The call makes its own when it starts.
+    log(`${TAG}통화 준비 실패: ${errorText(e)}`);
+    if (pc) closeQuietly(pc);
+    return undefined;
+  }
+}
+
 export interface CallSessionDeps {
   hub: HubService;
   history: CallHistory;
@@ -124,6 +212,9 @@ export class CallSession {
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private volumeTimer: ReturnType<typeof setTimeout> | undefined;
   private disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The line made while the phone rang, which the next call takes. */
+  static lines = new LinePreparer();
 
   private constructor(
     readonly kioskId: string,
@@ -197,14 +288,21 @@ export class CallSession {
 
     // The microphone opens while the offer goes out; its track joins the audio line when it comes.
     const mic = this.openMicrophone();
+    const prepared = await CallSession.lines.take();
     let pc: PeerConnection;
-    try {
-      pc = await platform.webRtc.createPeerConnection({ iceServers: iceServers() });
-    } catch (e) {
-      log(`${TAG}PeerConnection 생성 실패: ${errorText(e)}`);
-      if (!this.closed) this.state.value = 'failed';
-      releaseLate(mic);
-      return;
+    let line: AudioSender;
+    if (prepared) {
+      ({ pc, line } = prepared);
+    } else {
+      try {
+        pc = await platform.webRtc.createPeerConnection({ iceServers: iceServers() });
+      } catch (e) {
+        log(`${TAG}PeerConnection 생성 실패: ${errorText(e)}`);
+        if (!this.closed) this.state.value = 'failed';
+        releaseLate(mic);
+        return;
+      }
+      line = pc.addAudioLine();
     }
     if (this.over) {
       closeQuietly(pc);
@@ -212,15 +310,16 @@ export class CallSession {
       return;
     }
     this.pc = pc;
-    const line = pc.addAudioLine();
     pc.onTrack = (track) => this.onRemoteTrack(track);
     pc.onIceCandidate = (c) => this.onLocalCandidate(c);
     pc.onIceConnectionStateChange = (s) => this.onIceState(s);
+    mark('call:pc');
+    for (const c of prepared?.candidates ?? []) this.onLocalCandidate(c);
 
     platform.webRtc.setSpeakerphoneOn(true).catch(() => undefined);
     CallService.maxCallVolume();
 
-    await Promise.all([this.attachMicrophone(mic, line), this.sendOffer(pc)]);
+    await Promise.all([this.attachMicrophone(mic, line), this.sendOffer(pc, prepared?.offer)]);
   }
 
   /** At most two attempts; no stream when both failed or the call was over before an attempt. */
@@ -269,6 +368,7 @@ export class CallSession {
     }
     if (this.over) return;
     this.micAttached = true;
+    mark('call:mic-on');
     // ICE that came up first waited for the microphone: a call is connected only once it can be heard.
     if (this.iceUp) this.onConnected();
   }
@@ -312,9 +412,9 @@ export class CallSession {
     return hubUp;
   }
 
-  private async sendOffer(pc: PeerConnection): Promise<void> {
+  private async sendOffer(pc: PeerConnection, prepared: SessionDescription | undefined): Promise<void> {
     const hub = this.hub;
-    const made = this.makeOffer(pc);
+    const made = prepared ? Promise.resolve(prepared) : this.makeOffer(pc);
     if (!(await this.hubReady())) return;
     const offer = await made;
     if (!offer || this.over) return;

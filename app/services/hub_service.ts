@@ -2,6 +2,7 @@ import type { HubConnection, HubConnectionState, LogLevel } from '@microsoft/sig
 import { storeServerUrl } from '../config';
 import { decodeBase64 } from '../lib/base64';
 import { int, isObject, text, textOrNone, type JsonObject } from '../lib/json';
+import { mark } from '../lib/marks';
 import { Notifier } from '../lib/observable';
 import { CallHistory } from './call_history';
 import { CallService } from './call_service';
@@ -561,6 +562,7 @@ export class HubService {
     try {
       const conn = this.connection;
       if (!conn || conn.state !== CONNECTED) throw new Error('허브 미연결');
+      mark('call:accept-sent');
       await withTimeout(invokeChecked(conn, 'AcceptHelp', requestId), ACCEPT_TIMEOUT_MS);
       if (this.retryAcceptRequestId === requestId) this.retryAcceptRequestId = undefined;
     } catch {

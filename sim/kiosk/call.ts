@@ -15,6 +15,8 @@ const STATE_TEXT: Record<CallState, string> = {
 /** How long the answer and candidates are tried again while the phone's hub connection is away. */
 const DELIVERY_WINDOW_MS = 15_000;
 const DELIVERY_RETRY_MS = 250;
+/** Longest the answer waits for the kiosk's own candidates; later ones follow it one by one. */
+const GATHER_WAIT_MS = 20;
 
 const MIC: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -63,6 +65,21 @@ export function readCandidate(text: string): CandidateInit | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Settles when the connection has gathered its candidates, or after `ms`. */
+function gathered(pc: RTCPeerConnection, ms: number): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', onChange);
+      resolve();
+    };
+    const onChange = () => pc.iceGatheringState === 'complete' && done();
+    const timer = setTimeout(done, ms);
+    pc.addEventListener('icegatheringstatechange', onChange);
+  });
 }
 
 interface Prepared {
@@ -150,7 +167,8 @@ export class CallFeature implements KioskFeature {
 
   private async prepare(): Promise<Prepared> {
     const mic = await this.openMic();
-    const pc = new RTCPeerConnection();
+    // Candidates gathered now, at the bell press, are at hand the moment the offer is answered.
+    const pc = new RTCPeerConnection({ iceCandidatePoolSize: 1 });
     for (const t of mic?.getTracks() ?? []) pc.addTrack(t, mic!);
     return { mic, pc };
   }
@@ -175,8 +193,6 @@ export class CallFeature implements KioskFeature {
     if (previous) this.end(previous, false, true);
     const call = new Call(callerId, requestId);
     this.call = call;
-    this.host.callStarted();
-    this.show('connecting');
     try {
       const readied = this.readied;
       this.readied = undefined;
@@ -208,10 +224,20 @@ export class CallFeature implements KioskFeature {
       pc.onconnectionstatechange = () => this.connectionChanged(call);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       call.remoteSet = true;
-      for (const c of call.early.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
-      await pc.setLocalDescription(await pc.createAnswer());
+      performance.mark('kiosk:remote-set');
+      // The answer does not wait for the phone's early candidates; they are added meanwhile.
+      for (const c of call.early.splice(0)) pc.addIceCandidate(c).catch(() => undefined);
+      // Without a description the answer is made and set in one step.
+      await pc.setLocalDescription();
+      // The kiosk's own candidates, gathered at the bell press, ride in the answer: the phone
+      // has them with it, in one message. Any that come later follow one by one.
+      await gathered(pc, GATHER_WAIT_MS);
+      call.ownCandidates.length = 0;
       const answer = pc.localDescription?.sdp;
       if (!answer || this.call !== call || !this.link) return;
+      // The screen follows once the answer is made: its redraw is not in the answer's way.
+      this.host.callStarted();
+      this.show('connecting');
       // The answer goes first: the phone drops candidates that come before it.
       performance.mark('kiosk:answer');
       if (!(await this.deliver(call, 'KioskWebRtcAnswer', answer))) {
@@ -265,7 +291,10 @@ export class CallFeature implements KioskFeature {
     if (this.call !== call || !pc) return;
     switch (pc.connectionState) {
       case 'connected':
-        if (!call.wasConnected) this.startRecording(call);
+        if (!call.wasConnected) {
+          performance.mark('kiosk:connected');
+          this.startRecording(call);
+        }
         call.wasConnected = true;
         this.show('connected');
         return;

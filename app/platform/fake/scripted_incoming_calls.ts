@@ -44,6 +44,13 @@ export class ScriptedIncomingCalls implements IncomingCalls {
     return () => this.listeners.delete(listener);
   }
 
+  /** The ids the app said it shows the call screen of, in order. */
+  readonly callsShown: string[] = [];
+
+  callShown(id: string): void {
+    this.callsShown.push(id);
+  }
+
   setAcceptHandle(handle: (payload: Record<string, unknown>) => void): void {
     this.acceptHandle = handle;
   }

@@ -163,6 +163,10 @@ export class SwIncomingCalls implements IncomingCalls {
     return () => this.listeners.delete(listener);
   }
 
+  callShown(_id: string): void {
+    // The worker draws no ringing page.
+  }
+
   setAcceptHandle(_handle: (payload: Record<string, unknown>) => void): void {
     // Accepts are handed to the page that the click opens; the worker keeps them in the record.
   }

@@ -9,7 +9,6 @@ import { ringtoneUrl, WebIncomingCalls, type CallsPageEnv, type Ringer } from '.
 let n = 0;
 const freshName = () => `page-calls-${++n}`;
 
-
 class FakeEnv implements CallsPageEnv {
   isVisible = true;
   notified: string[] = [];
@@ -37,7 +36,7 @@ class FakeEnv implements CallsPageEnv {
   onWorkerMessage(l: (m: CallWorkerMessage) => void) {
     this.worker = l;
   }
-  nextTask = () => Promise.resolve();
+  after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 }
 
 class FakeSurface implements RingSurface {
@@ -108,6 +107,11 @@ describe('WebIncomingCalls while visible', () => {
     t.surface.current!.actions.accept();
     await flush();
     expect(t.events.at(-1)).toEqual({ kind: 'accept', id: 'r1', extra: call('r1').extra });
+    // The silent page stays until the app shows the call, so nothing flashes in between.
+    expect(t.ringer.ringing).toBeUndefined();
+    expect(t.surface.current?.call.id).toBe('r1');
+    t.calls.callShown('r1');
+    await flush();
     expect(t.surface.current).toBeUndefined();
     await advance(60_000);
     expect(t.kinds()).toEqual(['incoming:r1', 'accept:r1']);
@@ -118,10 +122,27 @@ describe('WebIncomingCalls while visible', () => {
     expect(await t.calls.activeCalls()).toEqual([]);
   });
 
+  it('an accepted call whose screen never comes leaves its ringing page after 2 s', async () => {
+    const t = setup();
+    await t.calls.show(call('r1'));
+    t.surface.current!.actions.accept();
+    await flush();
+    await advance(1_999);
+    expect(t.surface.current?.call.id).toBe('r1');
+    await advance(1);
+    expect(t.surface.current).toBeUndefined();
+    // A late word of the call's screen changes nothing.
+    t.calls.callShown('r1');
+    expect(t.kinds()).toEqual(['incoming:r1', 'accept:r1']);
+  });
+
   it('endAll reports ended only for the calls that were ringing', async () => {
     const t = setup();
     await t.calls.show(call('taken'));
-    await t.calls.accept('taken');
+    const accepting = t.calls.accept('taken');
+    await flush();
+    t.calls.callShown('taken');
+    await accepting;
     await t.calls.show(call('r2'));
     await t.calls.endAll();
     expect(t.kinds()).toEqual(['incoming:taken', 'accept:taken', 'incoming:r2', 'ended:r2']);

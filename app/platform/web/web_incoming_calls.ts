@@ -100,8 +100,8 @@ export interface CallsPageEnv {
   /** Closes the notifications tagged with the call's id. */
   closeNotification(id: string): Promise<void>;
   onWorkerMessage(listener: (m: CallWorkerMessage) => void): void;
-  /** Settles in a later task, after what the current one scheduled. */
-  nextTask(): Promise<void>;
+  /** Settles after `ms`; a ringing page kept up for its accepted call goes then at the latest. */
+  after(ms: number): Promise<void>;
 }
 
 async function activeRegistration(waitMs: number): Promise<ServiceWorkerRegistration | undefined> {
@@ -137,7 +137,7 @@ export function browserCallsEnv(): CallsPageEnv {
       const reg = await navigator.serviceWorker.getRegistration();
       for (const n of (await reg?.getNotifications({ tag: id })) ?? []) n.close();
     },
-    nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    after: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     onWorkerMessage(l) {
       if (!('serviceWorker' in navigator)) return;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
@@ -154,6 +154,8 @@ interface Tracked {
 
 /** Events kept for the first listener, so none is lost during start-up. */
 const EARLY_EVENTS_MAX = 20;
+/** Longest an accepted call's ringing page waits for the app to show the call. */
+const SHOWN_WAIT_MAX_MS = 2000;
 
 /**
  * The incoming-call facility of a page: the ringing page while the page is visible, the
@@ -169,6 +171,8 @@ export class WebIncomingCalls implements IncomingCalls {
   private readonly listeners = new Set<(e: IncomingCallEvent) => void>();
   private early: IncomingCallEvent[] = [];
   private acceptHandle?: (payload: Record<string, unknown>) => void;
+  /** Accepted calls whose ringing page stays until the app shows the call. */
+  private readonly awaitingShown = new Map<string, () => void>();
 
   constructor(
     private readonly db = new ActiveCallsDb(),
@@ -244,19 +248,36 @@ export class WebIncomingCalls implements IncomingCalls {
       log(`${TAG}수락을 기록하지 못함: ${String(e)}`);
       return undefined;
     });
-    // The call goes ahead first; the ringing page stays until what the accept opened (the call
-    // screen, drawn a task later) is there, so nothing flashes between them.
+    // The call goes ahead first; the ringing page stays until the app shows what the accept
+    // opened (the call screen, drawn a task later), so nothing flashes between them.
+    const accepted = !t || (t.outcome === 'accepted' && !t.already);
+    const shown = accepted ? this.untilShown(id) : Promise.resolve();
     if (!t) {
       // The owner pressed accept; a storage failure must not swallow it.
       this.emit({ kind: 'accept', id, extra: { ...(known?.extra ?? {}) } });
     } else if (t.outcome === 'expired') {
       this.emit({ kind: 'timeout', id, extra: { ...t.record.extra } });
-    } else if (t.outcome === 'accepted' && !t.already) {
+    } else if (accepted) {
       this.emit({ kind: 'accept', id, extra: { ...t.record.extra } });
     }
-    await this.env.nextTask();
+    await shown;
     this.untrack(id);
     await this.closeNotification(id);
+  }
+
+  callShown(id: string): void {
+    this.awaitingShown.get(id)?.();
+  }
+
+  private untilShown(id: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        if (this.awaitingShown.get(id) === done) this.awaitingShown.delete(id);
+        resolve();
+      };
+      this.awaitingShown.set(id, done);
+      void this.env.after(SHOWN_WAIT_MAX_MS).then(done);
+    });
   }
 
   async decline(id: string): Promise<void> {
