@@ -1,8 +1,13 @@
 // Call and broadcast set-up time. Baseline: a bare WebRTC set-up that does what the app
 // must do too (below). Measured: the app's own call, from the owner's "받기" until both
-// sides' DTLS is connected and the phone's microphone is on the line, through the hub and
-// the app's call session; and the app's broadcast, from "방송 시작" to the session being
-// live (no accept). Baseline runs and app calls alternate, so both see the same machine.
+// sides are connected: the kiosk's DTLS, and the phone's call connected (ICE up with its
+// microphone on the line), through the hub and the app's call session; and the app's
+// broadcast, from "방송 시작" to the session being live (no accept). Baseline runs and app
+// calls alternate, so both see the same machine.
+//
+// The phone is the DTLS server (the answering kiosk takes the client's part), so its
+// handshake is done before the kiosk's; the page reads that event only after the call
+// screen has redrawn for the connected call, which is why the step table shows it later.
 import type { Page } from 'playwright-core';
 import type { Phone } from '../e2e/harness';
 import { parseConfig, setConfig } from '../app/config';
@@ -227,7 +232,7 @@ async function watchTalking(phone: Page): Promise<void> {
 }
 
 interface CallTimes {
-  /** Both sides' DTLS connected and the phone's microphone on the line: the baseline's end. */
+  /** The kiosk's DTLS and the phone's call connected: where the baseline's clock stops. */
   ready: number;
   kioskConnected: number;
   talking: number;
@@ -264,13 +269,12 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
   const talkingAt = await phone.page.evaluate(() => (window as Stamped).__benchTalkingAt);
   const states = await kiosk.evaluate(() => (window as Stamped).__benchStates!);
   const connectedAt = states.find(([s]) => s === 'connected')?.[1];
-  const [phoneDtls, micOn] = [marks['call:dtls'], marks['call:mic-on']];
+  const phoneConnected = marks['call:connected'];
   if (
     clickAt === undefined ||
     talkingAt === undefined ||
     connectedAt === undefined ||
-    phoneDtls === undefined ||
-    micOn === undefined
+    phoneConnected === undefined
   ) {
     throw new Error('a call stamp is missing');
   }
@@ -291,7 +295,7 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
   });
   await root.getByRole('button', { name: '직원 호출' }).waitFor();
   return {
-    ready: Math.max(kioskConnected, phoneDtls, micOn),
+    ready: Math.max(kioskConnected, phoneConnected),
     kioskConnected,
     talking: talkingAt - clickAt,
     marks,
@@ -313,8 +317,8 @@ const STEPS: [string, string][] = [
   ['call:answer', 'answer at the phone (hub hop)'],
   ['call:mic-on', 'microphone on the line'],
   ['kiosk:connected', 'kiosk DTLS connected'],
-  ['call:dtls', 'phone DTLS connected'],
-  ['call:connected', 'phone call state connected'],
+  ['call:connected', 'phone call connected (ICE up, microphone on)'],
+  ['call:dtls', 'phone DTLS connected, as the page reads it'],
 ];
 
 export async function run(): Promise<void> {
@@ -348,7 +352,7 @@ export async function run(): Promise<void> {
           ms(a),
           list(loop),
         ],
-        [`(b) app call, "받기" → DTLS connected both sides, phone microphone on`, ...col((c) => c.ready)],
+        [`(b) app call, "받기" → kiosk DTLS connected, phone call connected`, ...col((c) => c.ready)],
         [`    app call, "받기" → kiosk connected`, ...col((c) => c.kioskConnected)],
         [`    app call, "받기" → phone "통화중"`, ...col((c) => c.talking)],
         [`(c) app broadcast, "방송 시작" → live`, ms(live), list(broadcasts)],

@@ -35,8 +35,20 @@ const ACCEPT_WAIT_MS = 8000;
 /** An offer the hub refuses is made again this many times, this far apart (a kiosk rejoining after a hub fault). */
 const OFFER_REFUSAL_RETRIES = 8;
 const OFFER_REFUSAL_RETRY_MS = 1000;
-/** A ringing call's line is made this long after the ringing starts, once its page is drawn. */
+/** A ringing call's line is made once the page is idle after drawing the ringing page, this late at most. */
+const PREPARE_WAIT_MAX_MS = 250;
+/** Where there are no idle callbacks, this long after the ringing starts. */
 const PREPARE_DELAY_MS = 50;
+
+/** Runs `work` once the page is idle (after the next frame), or after `maxMs`; the returned function cancels it. */
+function whenIdle(work: () => void, maxMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: maxMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, PREPARE_DELAY_MS);
+  return () => clearTimeout(timer);
+}
 /** A prepared line that no call took goes after this; a call rings for 55 s. */
 const PREPARED_MAX_MS = 60_000;
 
@@ -109,7 +121,7 @@ interface PreparedLine {
 export class LinePreparer {
   private readonly ringing = new Set<string>();
   private line: Promise<PreparedLine | undefined> | undefined;
-  private delayTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelPrepare: (() => void) | undefined;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** A call started ringing on this phone. */
@@ -117,11 +129,12 @@ export class LinePreparer {
     this.ringing.add(requestId);
     clearTimeout(this.expiryTimer);
     this.expiryTimer = setTimeout(() => this.release(), PREPARED_MAX_MS);
-    if (this.line || this.delayTimer !== undefined) return;
-    this.delayTimer = setTimeout(() => {
-      this.delayTimer = undefined;
+    if (this.line || this.cancelPrepare) return;
+    // Not in the way of the ringing page's first frame.
+    this.cancelPrepare = whenIdle(() => {
+      this.cancelPrepare = undefined;
       this.line = prepareLine();
-    }, PREPARE_DELAY_MS);
+    }, PREPARE_WAIT_MAX_MS);
   }
 
   /** A call stopped ringing, whatever became of it. */
@@ -147,9 +160,9 @@ export class LinePreparer {
 
   private stop(): void {
     this.ringing.clear();
-    clearTimeout(this.delayTimer);
+    this.cancelPrepare?.();
+    this.cancelPrepare = undefined;
     clearTimeout(this.expiryTimer);
-    this.delayTimer = undefined;
     this.expiryTimer = undefined;
   }
 }

@@ -15,8 +15,6 @@ const STATE_TEXT: Record<CallState, string> = {
 /** How long the answer and candidates are tried again while the phone's hub connection is away. */
 const DELIVERY_WINDOW_MS = 15_000;
 const DELIVERY_RETRY_MS = 250;
-/** Longest the answer waits for the kiosk's own candidates; later ones follow it one by one. */
-const GATHER_WAIT_MS = 20;
 
 const MIC: MediaStreamConstraints = {
   audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -67,21 +65,6 @@ export function readCandidate(text: string): CandidateInit | undefined {
   }
 }
 
-/** Settles when the connection has gathered its candidates, or after `ms`. */
-function gathered(pc: RTCPeerConnection, ms: number): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      pc.removeEventListener('icegatheringstatechange', onChange);
-      resolve();
-    };
-    const onChange = () => pc.iceGatheringState === 'complete' && done();
-    const timer = setTimeout(done, ms);
-    pc.addEventListener('icegatheringstatechange', onChange);
-  });
-}
-
 interface Prepared {
   mic: MediaStream | undefined;
   pc: RTCPeerConnection;
@@ -93,14 +76,14 @@ class Call {
   mic: MediaStream | undefined;
   remote: MediaStream | undefined;
   recorder: CallRecorder | undefined;
-  /** The answer has reached the hub; own candidates may follow it. */
+  /** The answer is on its way; own candidates may follow it. */
   answered = false;
   readonly ownCandidates: string[] = [];
   /** Phone candidates that came before the offer was applied. */
   readonly early: CandidateInit[] = [];
   remoteSet = false;
   wasConnected = false;
-  /** The chain of own candidates on their way to the phone. */
+  /** The answer's delivery, then the own candidates that did not get through at once. */
   candidatesSent: Promise<void> = Promise.resolve();
 
   constructor(
@@ -229,23 +212,23 @@ export class CallFeature implements KioskFeature {
       for (const c of call.early.splice(0)) pc.addIceCandidate(c).catch(() => undefined);
       // Without a description the answer is made and set in one step.
       await pc.setLocalDescription();
-      // The kiosk's own candidates, gathered at the bell press, ride in the answer: the phone
-      // has them with it, in one message. Any that come later follow one by one.
-      await gathered(pc, GATHER_WAIT_MS);
-      call.ownCandidates.length = 0;
       const answer = pc.localDescription?.sdp;
       if (!answer || this.call !== call || !this.link) return;
       // The screen follows once the answer is made: its redraw is not in the answer's way.
       this.host.callStarted();
       this.show('connecting');
-      // The answer goes first: the phone drops candidates that come before it.
+      // The answer goes first: the phone drops candidates that come before it. The hub hands
+      // on what one connection sends in order, so the candidates follow at once; one that did
+      // not get through goes again only after the answer has.
       performance.mark('kiosk:answer');
-      if (!(await this.deliver(call, 'KioskWebRtcAnswer', answer))) {
+      const answered = this.deliver(call, 'KioskWebRtcAnswer', answer);
+      call.candidatesSent = answered.then(() => undefined);
+      call.answered = true;
+      for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
+      if (!(await answered)) {
         if (this.call === call) this.end(call, true);
         return;
       }
-      call.answered = true;
-      for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
     } catch (e) {
       console.warn('[Kiosk] 통화 연결 실패', e);
       if (this.call === call) this.end(call, true);
@@ -253,8 +236,19 @@ export class CallFeature implements KioskFeature {
   }
 
   private sendCandidate(call: Call, text: string): void {
-    // In order, each once the hub could hand the one before to the phone.
-    call.candidatesSent = call.candidatesSent.then(() => this.deliver(call, 'KioskIceCandidate', text)).then(() => undefined);
+    const link = this.link;
+    const first = link
+      ? link.invoke('KioskIceCandidate', call.callerId, text).then(
+          (r) => r !== false,
+          () => false,
+        )
+      : Promise.resolve(false);
+    // Again, in order, each once the hub could hand the one before to the phone.
+    call.candidatesSent = call.candidatesSent
+      .then(async () => {
+        if (!(await first)) await this.deliver(call, 'KioskIceCandidate', text);
+      })
+      .then(() => undefined);
   }
 
   /**

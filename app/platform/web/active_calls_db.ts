@@ -113,11 +113,21 @@ export class ActiveCallsDb {
     return (await (await this.open()).getAll(CALLS)) as CallRecord[];
   }
 
-  private async change(id: string, decide: (r: CallRecord) => Transition): Promise<Transition> {
+  /**
+   * One read-write transaction deciding a call's next state. `decided` hears the decision
+   * before it is written: the transaction holds the record, so no other context can decide
+   * otherwise meanwhile, and what follows from it need not wait for the write.
+   */
+  private async change(
+    id: string,
+    decide: (r: CallRecord) => Transition,
+    decided?: (t: Transition) => void,
+  ): Promise<Transition> {
     const db = await this.open();
     const tx = db.transaction(CALLS, 'readwrite');
     const r = (await tx.store.get(id)) as CallRecord | undefined;
     const t: Transition = r ? decide(r) : { outcome: 'none' };
+    decided?.(t);
     if (t.outcome === 'accepted' && !t.already) await tx.store.put(t.record);
     if (t.outcome === 'declined' || t.outcome === 'expired') await tx.store.delete(id);
     await tx.done;
@@ -125,12 +135,16 @@ export class ActiveCallsDb {
   }
 
   /** Accepts a ringing call; one whose deadline passed is removed as expired instead. */
-  accept(id: string, now: number): Promise<Transition> {
-    return this.change(id, (r) => {
-      if (r.accepted) return { outcome: 'accepted', record: r, already: true };
-      if (now >= r.deadline) return { outcome: 'expired', record: r };
-      return { outcome: 'accepted', record: { ...r, accepted: true }, already: false };
-    });
+  accept(id: string, now: number, decided?: (t: Transition) => void): Promise<Transition> {
+    return this.change(
+      id,
+      (r) => {
+        if (r.accepted) return { outcome: 'accepted', record: r, already: true };
+        if (now >= r.deadline) return { outcome: 'expired', record: r };
+        return { outcome: 'accepted', record: { ...r, accepted: true }, already: false };
+      },
+      decided,
+    );
   }
 
   /** Declines a ringing call (removing it); an accepted call cannot be declined. */

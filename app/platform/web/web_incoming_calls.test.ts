@@ -122,6 +122,22 @@ describe('WebIncomingCalls while visible', () => {
     expect(await t.calls.activeCalls()).toEqual([]);
   });
 
+  it('tells the accept while its transaction writes it: another context then reads it accepted and cannot decline it', async () => {
+    const t = setup();
+    await t.calls.show(call('r1'));
+    const worker = new ActiveCallsDb(t.dbName);
+    const seen: Promise<unknown>[] = [];
+    t.calls.onEvent((e) => {
+      if (e.kind !== 'accept') return;
+      // Started the moment the accept is told, before the page's write has finished.
+      seen.push(worker.decline('r1', Date.now()), worker.get('r1'));
+    });
+    t.surface.current!.actions.accept();
+    await flush();
+    expect(t.kinds()).toEqual(['incoming:r1', 'accept:r1']);
+    expect(await Promise.all(seen)).toMatchObject([{ outcome: 'none' }, { id: 'r1', accepted: true }]);
+  });
+
   it('an accepted call whose screen never comes leaves its ringing page after 2 s', async () => {
     const t = setup();
     await t.calls.show(call('r1'));

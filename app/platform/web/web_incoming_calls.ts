@@ -11,6 +11,7 @@ import {
   toActiveCall,
   type CallRecord,
   type CallWorkerMessage,
+  type Transition,
 } from './active_calls_db';
 import { HtmlAudioPlayer } from './html_audio_player';
 import { DomRingSurface, type RingSurface } from './ringing_page';
@@ -244,21 +245,31 @@ export class WebIncomingCalls implements IncomingCalls {
   async accept(id: string): Promise<void> {
     this.ringer.stop();
     const known = this.tracked.get(id)?.record;
-    const t = await this.db.accept(id, this.env.now()).catch((e: unknown) => {
+    let shown: Promise<void> = Promise.resolve();
+    let told = false;
+    // Told as soon as the shared record's transaction has decided, before the write: no other
+    // context can decide otherwise meanwhile, and the accept reaches the hub sooner.
+    const tell = (t: Transition | undefined) => {
+      if (told) return;
+      told = true;
+      const accepted = !t || (t.outcome === 'accepted' && !t.already);
+      // The ringing page stays until the app shows what the accept opened (the call screen,
+      // drawn a task later), so nothing flashes between them.
+      if (accepted) shown = this.untilShown(id);
+      if (!t) {
+        // The owner pressed accept; a storage failure must not swallow it.
+        this.emit({ kind: 'accept', id, extra: { ...(known?.extra ?? {}) } });
+      } else if (t.outcome === 'expired') {
+        this.emit({ kind: 'timeout', id, extra: { ...t.record.extra } });
+      } else if (accepted) {
+        this.emit({ kind: 'accept', id, extra: { ...t.record.extra } });
+      }
+    };
+    try {
+      await this.db.accept(id, this.env.now(), tell);
+    } catch (e) {
       log(`${TAG}수락을 기록하지 못함: ${String(e)}`);
-      return undefined;
-    });
-    // The call goes ahead first; the ringing page stays until the app shows what the accept
-    // opened (the call screen, drawn a task later), so nothing flashes between them.
-    const accepted = !t || (t.outcome === 'accepted' && !t.already);
-    const shown = accepted ? this.untilShown(id) : Promise.resolve();
-    if (!t) {
-      // The owner pressed accept; a storage failure must not swallow it.
-      this.emit({ kind: 'accept', id, extra: { ...(known?.extra ?? {}) } });
-    } else if (t.outcome === 'expired') {
-      this.emit({ kind: 'timeout', id, extra: { ...t.record.extra } });
-    } else if (accepted) {
-      this.emit({ kind: 'accept', id, extra: { ...t.record.extra } });
+      tell(undefined);
     }
     await shown;
     this.untrack(id);
