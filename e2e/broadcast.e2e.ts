@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { closeStage, newPhone, openStage, readStore, signIn, type Phone } from './harness';
+import { closeStage, counterSec, newPhone, openStage, readStore, signIn, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -122,7 +122,8 @@ describe('store broadcast', () => {
     await expect.poll(() => bytesPerSecond(kiosk), LONG).toBeLessThan(loud / 5);
     await phone.page.getByRole('button', { name: '음소거 해제' }).click();
 
-    await expect.poll(() => status(phone).textContent(), LONG).toMatch(/^🔴 방송 중 {2}00:0[3-9]$/);
+    // Three seconds or more (the mute's quiet second can take long on a slow machine).
+    await expect.poll(() => counterSec(status(phone), '🔴 방송 중'), LONG).toBeGreaterThanOrEqual(3);
     await phone.page.getByRole('button', { name: '방송 종료' }).click();
     await phone.page.locator('[data-face="selection"]').waitFor();
     await expect.poll(() => broadcastState(kiosk)).toBe('ended');

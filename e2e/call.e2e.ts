@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
 import {
   closeStage,
+  counterSec,
   historyStatus,
   kioskCallState,
   kioskPage as harnessKioskPage,
@@ -105,7 +106,7 @@ describe('a kiosk call', () => {
       .toEqual([expect.closeTo(0.25, 1), expect.closeTo(0.75, 1)]);
 
     // Talk for a moment, so the call has a duration and a recording.
-    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:0[2-9]$/);
+    await expect.poll(() => counterSec(status, '통화중'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
     await top(phone).locator('[data-screen="call_screen"]').waitFor({ state: 'detached' });
     await expect.poll(() => callState(kiosk)).toBe('ended');

@@ -100,8 +100,10 @@ describe('expiry check', () => {
     expect(await status(phone).textContent()).toBe('읽었습니다');
     expect(await screen.getByTestId('expiry-date').textContent()).toBe(`유통기한 ${dotted(expiry)}`);
 
+    // Watched from before the tap: the note stays only a second.
+    const saved = phone.page.getByText('기록했습니다').waitFor();
     await screen.getByRole('button', { name: '기록', exact: true }).click();
-    await phone.page.getByText('기록했습니다').waitFor();
+    await saved;
     // Reading goes on after keeping the check.
     await screen
       .getByText('유통기한이 틀 안에 보이게 대 주세요')

@@ -162,8 +162,10 @@ describe('gate monitoring tab', () => {
     expect(gateRequests(mark).filter((r) => r.path.endsWith('/disable'))).toEqual([]);
 
     await sheet.getByRole('button', { name: '이 냉장고 사용 중지' }).click();
+    // Watched from before the tap: the note stays only 2 s, which a slow machine can miss.
+    const stopped = page.getByText('사용을 중지했습니다').waitFor();
     await dialog.getByRole('button', { name: '사용 중지' }).click();
-    await page.getByText('사용을 중지했습니다').waitFor();
+    await stopped;
     const fridge = world.gate.reader('RD-1001-A')!.fridges.find((f) => f.no === 3)!;
     expect(fridge.enabled).toBe(false);
     await sheet.getByTestId('fridge-tag').getByText('사용 중지').waitFor();
@@ -176,8 +178,9 @@ describe('gate monitoring tab', () => {
     expect(await card(phone, 3).getByTestId('fridge-health').textContent()).toBe('사용 중지');
 
     await card(phone, 3).click();
+    const resumed = page.getByText('사용을 재개했습니다').waitFor();
     await sheet.getByRole('button', { name: '사용 재개' }).click();
-    await page.getByText('사용을 재개했습니다').waitFor();
+    await resumed;
     expect(fridge.enabled).toBe(true);
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });

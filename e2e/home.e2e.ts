@@ -58,8 +58,10 @@ describe('home screen', () => {
     expect(await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').count()).toBe(0);
     // The page's time stands still: the two backs are within 2 s however slow the machine.
     await phone.page.clock.setFixedTime(Date.now());
+    // Watched from before the back: the hint stays only 2 s.
+    const hint = phone.page.getByText('한 번 더 누르면 앱을 닫습니다').waitFor();
     await phone.page.goBack();
-    await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').waitFor();
+    await hint;
     await phone.page.goBack();
     await phone.page.getByTestId('app-closed').waitFor();
     await phone.context.close();

@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { closeStage, historyStatus, kioskCallState, kioskPage, openStage, ownerPhone } from './harness';
+import { closeStage, counterSec, historyStatus, kioskCallState, kioskPage, openStage, ownerPhone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -47,7 +47,7 @@ describe('a hub reached without WebSockets', () => {
         )
         .toEqual([expect.closeTo(0.5, 1), expect.closeTo(0.5, 1)]);
 
-      await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^통화중 {2}00:0[2-9]$/);
+      await expect.poll(() => counterSec(status, '통화중'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       // What the phone sent in the call (offer, candidates, annotation) stays well under the hub's 32 KiB.
       const phoneConn = world.hub.connections().find((c) => c.groups.has('owners:S1001'));
       expect(phoneConn?.largestMessageBytes).toBeGreaterThan(0);
