@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, onTestFailed } from 'vitest';
 import { startDemoWorld, type DemoWorld, type DemoWorldOptions } from '../sim/server';
 
@@ -279,10 +279,30 @@ export async function kioskPage(browser: Browser, world: DemoWorld, kioskId: str
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 540, height: 960 } });
   await context.grantPermissions(['microphone'], { origin: new URL(world.url).origin });
   const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  try {
+    // The kiosk's side of a failing call, and what the hub was asked meanwhile.
+    onTestFailed(() => {
+      const t0 = world.bell.calls.at(-1)?.at ?? 0;
+      const calls = world.bell.calls
+        .slice(-50)
+        .map((c) => `${c.at - t0} ms ${c.connId.slice(0, 6)} ${c.method} ${JSON.stringify(c.args).slice(0, 60)}`);
+      console.log(`kiosk ${kioskId} log:\n${logs.slice(-40).join('\n')}\nhub calls (last 50):\n${calls.join('\n')}`);
+    });
+  } catch {
+    // Not inside a test.
+  }
   await page.goto(new URL(`kiosk/?mbsId=S1001&kioskId=${kioskId}`, world.url).href);
   await page.locator('#kiosk:not([hidden])').waitFor();
   await page.locator('#conn').getByText('서버 연결됨').waitFor();
   return page;
+}
+
+/** The seconds a running counter ("통화중  00:12") shows after its label; -1 when it shows anything else. */
+export async function counterSec(counter: Locator, label: string): Promise<number> {
+  const m = new RegExp(`^${label} {2}(\\d\\d):(\\d\\d)$`).exec((await counter.textContent()) ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
 }
 
 /** The kiosk page's call state: idle, offered, connected, ended, ... */
