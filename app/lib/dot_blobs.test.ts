@@ -102,6 +102,24 @@ describe('dot finding', () => {
     expect(loneDots(kept, [stop, speck, weak], 4, 0.5, () => true)).toEqual([stop]);
   });
 
+  it('keeps a one-dot full stop between dotted digits on a plain surface', () => {
+    // Two dotted 5 × 7 "0"s with a full stop of one dot between them on the baseline.
+    const zero = ['.###.', '#...#', '#...#', '#...#', '#...#', '#...#', '.###.'];
+    const dots: [number, number][] = [];
+    for (const x0 of [20, 70])
+      zero.forEach((row, r) =>
+        [...row].forEach((c, q) => {
+          if (c === '#') dots.push([x0 + q * 5, 20 + r * 5]);
+        }),
+      );
+    dots.push([55, 50]);
+    const out = prepare(picture(110, 70, 180, 2, dots), { mode: 'dots', targetTextHeight: 36 });
+    const at = (x: number, y: number) =>
+      out.data[Math.round(y * out.scale) * out.width + Math.round(x * out.scale)]!;
+    expect(at(55, 50)).toBeLessThan(128);
+    expect(at(55, 35)).toBeGreaterThan(128);
+  });
+
   it('draws dots within reach of each other as one stroke', () => {
     const dots = [
       { x: 10, y: 10, v: 1 },

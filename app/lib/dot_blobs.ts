@@ -91,31 +91,6 @@ export function peaks(s: Float32Array, w: number, h: number, r = 2): Dot[] {
   return out;
 }
 
-/** Otsu's split of values into two groups: the value above which the upper group lies. */
-export function otsu(values: readonly number[]): number {
-  if (values.length < 2) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const n = sorted.length;
-  let total = 0;
-  for (const v of sorted) total += v;
-  let best = -1;
-  let split = sorted[n - 1]!;
-  let low = 0;
-  for (let i = 0; i < n - 1; i++) {
-    low += sorted[i]!;
-    if (sorted[i] === sorted[i + 1]) continue;
-    const a = i + 1;
-    const ma = low / a;
-    const mb = (total - low) / (n - a);
-    const between = a * (n - a) * (ma - mb) ** 2;
-    if (between > best) {
-      best = between;
-      split = (sorted[i]! + sorted[i + 1]!) / 2;
-    }
-  }
-  return split;
-}
-
 /** Buckets of dots by a square grid of `cell` px, for neighbour look-ups. */
 class DotGrid {
   private readonly cells = new Map<number, number[]>();
@@ -220,10 +195,8 @@ export interface DotFinding {
   reach: number;
   /** Scale in px at which the dots of a stroke melt into one dark stroke. */
   stroke: number;
-  /** A dot counts inside strokes darker than this share of the darkest ones... */
+  /** A dot counts inside strokes darker than this share of the darkest ones. */
   dark: number;
-  /** ...or down to this share, when it joins up with those. */
-  faint: number;
   /** Lone dots (full stops) count when at least this share as strong as the print's (0: none). */
   lone: number;
   /** Darkest strokes over the usual darkness below which a picture holds no print. */
@@ -236,13 +209,12 @@ export interface DotFinding {
 
 export const DOT_FINDING: DotFinding = {
   sigma: 1.2,
-  noise: 3,
+  noise: 0.3,
   share: 0.3,
   nms: 1,
   reach: 1.8,
   stroke: 2,
   dark: 0.6,
-  faint: 0.6,
   lone: 0.5,
   contrast: 2.5,
   grain: 3,
@@ -356,28 +328,10 @@ export function loneDots(
   });
 }
 
-/** `seeds` and the `more` dots reached from them in steps of at most `r`. */
-export function grow(seeds: readonly Dot[], more: readonly Dot[], r: number): Dot[] {
-  if (r <= 0) return [...seeds];
-  const all = [...seeds, ...more];
-  const grid = new DotGrid(all, Math.ceil(r));
-  const taken = new Uint8Array(all.length);
-  const queue: number[] = [];
-  for (let i = 0; i < seeds.length; i++) {
-    taken[i] = 1;
-    queue.push(i);
-  }
-  while (queue.length > 0)
-    for (const j of grid.near(queue.pop()!, r))
-      if (!taken[j]) {
-        taken[j] = 1;
-        queue.push(j);
-      }
-  return all.filter((_, i) => taken[i]);
-}
-
 export interface PrintDots {
   dots: Dot[];
+  /** Those of `dots` that stand alone between letters: full stops, colons. */
+  lone: Dot[];
   /** Commonest distance between neighbouring dots, px; 0 when no grid was found. */
   pitch: number;
   /** The picture's pixel noise (standard deviation, grey levels). */
@@ -397,7 +351,7 @@ export function findPrintDots(img: GreyImage, o: Partial<DotFinding> = {}): Prin
     all.map((d) => d.v),
     0.98,
   );
-  const floor = Math.max(t.noise * noise * 0.1, t.share * strongest);
+  const floor = Math.max(t.noise * noise, t.share * strongest);
   // How much darker than the surface around the print is where the dots melt into strokes.
   // Smoothing the smoothed picture again adds up the scales' squares.
   const smooth = t.stroke > t.sigma ? gaussian(fine, w, h, Math.sqrt(t.stroke ** 2 - t.sigma ** 2)) : fine;
@@ -411,17 +365,13 @@ export function findPrintDots(img: GreyImage, o: Partial<DotFinding> = {}): Prin
   const noPrint = darkest < t.contrast * quantileOf(sample, 0.5);
   const blobs = noPrint ? [] : all.filter((d) => d.v > floor);
   const darkAt = (d: Dot) => dark[d.y * w + d.x]!;
-  const seeds = blobs.filter((d) => darkAt(d) > t.dark * darkest);
-  const pitch = dotPitch(seeds);
-  // Dots in fainter parts of the print count when they join up with the darker ones.
-  const strong = grow(
-    seeds,
-    blobs.filter((d) => darkAt(d) > t.faint * darkest && darkAt(d) <= t.dark * darkest),
-    pitch * t.reach,
-  );
+  const strong = blobs.filter((d) => darkAt(d) > t.dark * darkest);
+  const pitch = dotPitch(strong);
   const kept = gridDots(strong, pitch, t.reach);
+  const lone = loneDots(kept, blobs, pitch, t.lone, (d) => darkAt(d) > t.dark * 0.35 * darkest);
   return {
-    dots: [...kept, ...loneDots(kept, blobs, pitch, t.lone, (d) => darkAt(d) > t.faint * 0.35 * darkest)],
+    dots: [...kept, ...lone],
+    lone,
     pitch,
     noise,
     // A print of solid strokes gives a few blobs at its corners and no grid of dots.

@@ -542,6 +542,16 @@ function redrawDots(found: PrintDots, w: number, h: number, t: DotTuning): GreyI
   return drawStrokes(found.dots, w, h, r, found.pitch * t.link);
 }
 
+/** Black discs of radius `r` drawn into `img` at `dots`. */
+function stamp(img: GreyImage, dots: readonly { x: number; y: number }[], r: number): void {
+  const { width: w, height: h, data } = img;
+  const span = Math.ceil(r);
+  for (const d of dots)
+    for (let y = Math.max(0, d.y - span); y <= Math.min(h - 1, d.y + span); y++)
+      for (let x = Math.max(0, d.x - span); x <= Math.min(w - 1, d.x + span); x++)
+        if ((x - d.x) ** 2 + (y - d.y) ** 2 <= r * r) data[y * w + x] = 0;
+}
+
 /** Longest side of the prepared picture: larger ones only cost recognition time. */
 const MAX_SIDE = 1600;
 
@@ -585,6 +595,8 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
       const { dot, gap } = dotScale(mask, w, h);
       pitch = dot + gap;
       ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, tuning));
+      // A full stop of one dot is too small a piece to survive the joining: put it back.
+      if (found) stamp(picture, found.lone, Math.max(1.5, (dot || 3) / 2 + 0.5));
     }
   }
   const th = textHeight(mask, w, h);
