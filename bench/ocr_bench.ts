@@ -1,6 +1,7 @@
 // Expiry dates read off label pictures in Chromium by the app's recogniser adapter
 // (tesseract.js, the app's settings), without preparation and with the app's preparation
-// steps (cheap first, the heavier one only when no date was read). Exact expiry reads per
+// steps (cheap first, the heavier one only when no date was read), with and without the
+// dot glyph reader. Exact expiry reads per
 // class on the held-out and the tuning part of the corpus (held-out dot prints also per
 // dot font), and the time per crop: grey crop, preparation in its worker and recognition
 // (decoding the picture is left out, as the camera hands pixels).
@@ -31,13 +32,18 @@ export async function run(): Promise<void> {
   try {
     await bench.setToday([CORPUS_TODAY.getFullYear(), CORPUS_TODAY.getMonth() + 1, CORPUS_TODAY.getDate()]);
     const pics = await renderCorpus(renderer, PER_PART);
-    const ways: [string, Step[]][] = [
-      ['none', ['none']],
-      [DATE_PREP_STEPS.join('>'), [...DATE_PREP_STEPS]],
+    const prep = DATE_PREP_STEPS.join('>');
+    const ways: [string, Step[], boolean][] = [
+      ['none', ['none'], true],
+      [`${prep} without glyph reader`, [...DATE_PREP_STEPS], true],
+      [prep, [...DATE_PREP_STEPS], false],
     ];
     const results = new Map<string, Outcome[]>();
-    for (const [name, steps] of ways)
-      results.set(name, await readAll(bench, pics, { steps, params: { ...OCR_PARAMS }, tuning: {} }));
+    for (const [name, steps, noGlyphs] of ways)
+      results.set(
+        name,
+        await readAll(bench, pics, { steps, params: { ...OCR_PARAMS }, tuning: {}, noGlyphs }),
+      );
 
     const rows = [
       ['part', 'class', 'goal', ...ways.flatMap(([n]) => [`exact, ${n}`, 'median ms', 'p95 ms'])],

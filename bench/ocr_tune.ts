@@ -6,6 +6,7 @@
 //     [p='{"thresholding_method":"2"}'] (more recogniser settings) [repair=0] (keywords as read)
 //     [data=fast oem=0] (the other installed language data; 0 = legacy engine, 2 = both)
 //     [bare=1] (the prints without their grain or pattern)
+//     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
@@ -53,6 +54,8 @@ try {
                 params,
                 ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
                 noRepair: arg('repair', '1') === '0',
+                noGlyphs: arg('glyphs', '1') === '0',
+                ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
                 tuning: { ...(th === 'app' ? {} : { targetTextHeight: Number(th) }), dots },
               });
               if (arg('v', '0') === '1')
@@ -61,7 +64,10 @@ try {
                     `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
                   );
               const ms = out.map((o) => o.ms);
-              const name = steps.join('>') + (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '');
+              const name =
+                steps.join('>') +
+                (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
+                (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '');
               rows.push([
                 psm,
                 dpi,

@@ -3,7 +3,9 @@
 // guide-box crop.
 import type { PrepOptions } from '../../app/lib/image_prep';
 import type { FrameImage } from '../../app/platform/camera';
-import { DateCropPreparer, type CropStep } from '../../app/platform/web/date_crop_preparer';
+import { DotGlyphReader, loadGlyphModel } from '../../app/lib/dot_glyph_reader';
+import { DOT_GLYPH_MODEL } from '../../app/lib/dot_glyph_model';
+import { DateCropPreparer, dotGlyphReader, type CropStep } from '../../app/platform/web/date_crop_preparer';
 import { ImagePrepClient } from '../../app/platform/web/image_prep_client';
 import { TesseractTextRecognizer } from '../../app/platform/web/tesseract_text_recognizer';
 import { ExpiryDateParser } from '../../app/services/expiry_date_parser';
@@ -24,6 +26,10 @@ export interface ReadSetup {
   oem?: number;
   /** Leave misread keywords as read. */
   noRepair?: boolean;
+  /** Leave the digit groups of dot prints as the recogniser read them. */
+  noGlyphs?: boolean;
+  /** The glyph reader's confidence below which a glyph stays as read. */
+  glyphP?: number;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
@@ -47,6 +53,9 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     s.steps,
     s.tuning,
     !s.noRepair,
+    s.noGlyphs
+      ? null
+      : new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL), s.glyphP ?? dotGlyphReader().minP),
   );
   current = {
     key,

@@ -2,10 +2,12 @@
 // polarity, scale) first, then the one that joins inkjet dots into strokes. They run in
 // the image preparation worker.
 import type { PrepMode, PrepOptions } from '../../lib/image_prep';
+import { DotGlyphReader, loadGlyphModel } from '../../lib/dot_glyph_reader';
+import { DOT_GLYPH_MODEL } from '../../lib/dot_glyph_model';
 import { KeywordRepair } from '../../lib/keyword_repair';
 import { DATE_ROLE_KEYWORDS } from '../../services/expiry_date_parser';
 import { ImagePrepClient } from './image_prep_client';
-import type { Preparation, Preparer } from './tesseract_text_recognizer';
+import type { PictureWord, Preparation, Preparer } from './tesseract_text_recognizer';
 
 /** A way to prepare a crop: as it is, or one of the preparation's modes. */
 export type CropStep = 'none' | PrepMode;
@@ -30,6 +32,12 @@ export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> =
 };
 
 const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS);
+let glyphs: DotGlyphReader | undefined;
+/** The reader of dot digits, made on first use (its model is decoded then). */
+export function dotGlyphReader(): DotGlyphReader {
+  glyphs ??= new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL));
+  return glyphs;
+}
 
 export class DateCropPreparer implements Preparer {
   readonly steps: readonly Preparation[];
@@ -40,6 +48,8 @@ export class DateCropPreparer implements Preparer {
     modes: readonly CropStep[] = DATE_PREP_STEPS,
     tuning: Omit<PrepOptions, 'mode'> = {},
     repairKeywords = true,
+    /** Reads the digit groups of the joined dot picture again, glyph by glyph (none: as read). */
+    glyphReader: DotGlyphReader | null = dotGlyphReader(),
   ) {
     if (repairKeywords) this.correct = (text) => keywords.repair(text);
     this.steps = modes.map((mode, i): Preparation => {
@@ -48,7 +58,11 @@ export class DateCropPreparer implements Preparer {
         const p = await client.prepare(crop, { targetTextHeight: PREP_TEXT_HEIGHT[mode], ...tuning, mode });
         // A dotted crop is not worth a plain read when a heavier step follows.
         const skip = mode === 'plain' && p.stats.dotted && i < modes.length - 1;
-        return { image: p, scale: p.scale, skip, params: PREP_PARAMS[mode] };
+        const rereadWords =
+          glyphReader && mode === 'dots'
+            ? (words: readonly PictureWord[]) => glyphReader.readWords(p, words)
+            : undefined;
+        return { image: p, scale: p.scale, skip, params: PREP_PARAMS[mode], rereadWords };
       };
     });
   }

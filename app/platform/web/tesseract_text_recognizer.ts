@@ -14,6 +14,30 @@ export interface PreparedImage {
   skip?: boolean;
   /** Recogniser settings this picture reads best with, over the recogniser's own. */
   params?: Record<string, string>;
+  /** Reads the words found again off this picture (boxes in its pixels): their texts, in order. */
+  rereadWords?(words: readonly PictureWord[]): string[];
+}
+
+/** A word as the recogniser found it, its box in the prepared picture's pixels. */
+export interface PictureWord {
+  text: string;
+  box: { left: number; top: number; right: number; bottom: number };
+}
+
+/**
+ * `text` with each pair's first string replaced by its second, in order: each is looked
+ * for after the previous one, as words follow each other in the recogniser's texts.
+ */
+export function replaceInOrder(text: string, pairs: readonly (readonly [string, string])[]): string {
+  let out = '';
+  let at = 0;
+  for (const [from, to] of pairs) {
+    const i = text.indexOf(from, at);
+    if (i < 0) continue;
+    out += text.slice(at, i) + to;
+    at = i + from.length;
+  }
+  return out + text.slice(at);
 }
 
 /** A step between the guide-box crop and the recogniser. */
@@ -159,12 +183,33 @@ export class TesseractTextRecognizer implements TextRecognizer {
       height: (b.y1 - b.y0) / s,
     });
     const fix = (t: string) => (this.preparer.correct ? this.preparer.correct(t.trim()) : t.trim());
-    const blocks: TextBlock[] = (data.blocks ?? []).map((b) => ({
-      text: fix(b.text),
+    const found = (data.blocks ?? []).map((b) => ({ b, lines: b.paragraphs.flatMap((p) => p.lines) }));
+    const words = found.flatMap(({ lines }) => lines.flatMap((l) => l.words));
+    const reread = prepared.rereadWords?.(
+      words.map((w) => ({
+        text: w.text,
+        box: { left: w.bbox.x0, top: w.bbox.y0, right: w.bbox.x1, bottom: w.bbox.y1 },
+      })),
+    );
+    const mended = new Map(words.map((w, i) => [w, reread?.[i] ?? w.text]));
+    const mend = (text: string, ws: readonly (typeof words)[number][]) =>
+      reread
+        ? replaceInOrder(
+            text,
+            ws.map((w) => [w.text, mended.get(w)!] as const),
+          )
+        : text;
+    const blocks: TextBlock[] = found.map(({ b, lines }) => ({
+      text: fix(
+        mend(
+          b.text,
+          lines.flatMap((l) => l.words),
+        ),
+      ),
       box: box(b.bbox),
-      lines: b.paragraphs.flatMap((p) => p.lines).map((l) => ({ text: fix(l.text), box: box(l.bbox) })),
+      lines: lines.map((l) => ({ text: fix(mend(l.text, l.words)), box: box(l.bbox) })),
     }));
-    return { text: fix(data.text), blocks };
+    return { text: fix(mend(data.text, words)), blocks };
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,277 @@
+// Reads the digit groups of an inkjet dot print again, glyph by glyph. The general text
+// recogniser finds the words and their boxes well in a joined dot print, but confuses
+// joined dot digits with one another (3↔7, 2↔0, 5↔9, 6↔0/8); a dot-matrix glyph has blank
+// columns around it, so a word is cut into its glyphs and each is told by a small
+// classifier trained on dot fonts. A word is mended only when the glyph count matches
+// what the recogniser read and every glyph agrees on being a digit or a mark.
+import type { GreyImage } from './image_prep';
+
+/** What the classifier tells apart: digits and the marks of a date. */
+export const GLYPH_CLASSES = '0123456789./-:';
+
+/** The classifier's input: a glyph scaled to the word's row height, centred. */
+export const CELL_W = 16;
+export const CELL_H = 24;
+/** Inputs per glyph: the cell's pixels and its width to the row's height. */
+export const CELL_INPUTS = CELL_W * CELL_H + 1;
+
+/**
+ * Grey levels below this are ink of the prepared (dark on white) picture. The joining
+ * leaves thin strokes and lone marks mid-grey, so all but the near-white counts.
+ */
+const INK = 200;
+/**
+ * A run too wide for one glyph is two or more that the joining ran together; it is parted
+ * at its lightest column, unless that is solid ink.
+ */
+const PARTING = 48;
+/** The widest glyph, to the row's height (a bold 5×7 digit with its blur is about 0.95). */
+const MAX_GLYPH_W = 1.05;
+
+export interface Box {
+  left: number;
+  top: number;
+  /** Exclusive. */
+  right: number;
+  bottom: number;
+}
+
+/** One glyph of a word: its columns [left, right) and its ink rows [top, bottom). */
+export interface Cell {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  area: number;
+}
+
+export interface Segmented {
+  cells: Cell[];
+  /** Ink rows of the whole word, [top, bottom). */
+  top: number;
+  bottom: number;
+}
+
+const clampBox = (img: GreyImage, b: Box): Box => ({
+  left: Math.max(0, Math.floor(b.left)),
+  top: Math.max(0, Math.floor(b.top)),
+  right: Math.min(img.width, Math.ceil(b.right)),
+  bottom: Math.min(img.height, Math.ceil(b.bottom)),
+});
+
+/**
+ * The glyphs of the word in `box`: runs of columns holding ink, split at blank columns,
+ * and a run too wide for one glyph split again at its lightest column. Specks far
+ * smaller than a dot of the row are dropped.
+ */
+export function segmentCells(img: GreyImage, box: Box): Segmented {
+  const b = clampBox(img, box);
+  const { width: w, data } = img;
+  let top = b.bottom;
+  let bottom = b.top;
+  for (let y = b.top; y < b.bottom; y++) {
+    let n = 0;
+    for (let x = b.left; x < b.right; x++) if (data[y * w + x]! < INK) n++;
+    // A row of the word holds more than a stray pixel of haze.
+    if (n >= 2) {
+      top = Math.min(top, y);
+      bottom = y + 1;
+    }
+  }
+  const rowH = bottom - top;
+  if (rowH < 4) return { cells: [], top, bottom };
+  // The darkest level of each column within the word's rows.
+  const dark = new Uint8Array(Math.max(0, b.right - b.left)).fill(255);
+  const count = new Uint32Array(dark.length);
+  for (let y = top; y < bottom; y++)
+    for (let x = b.left; x < b.right; x++) {
+      const v = data[y * w + x]!;
+      if (v < dark[x - b.left]!) dark[x - b.left] = v;
+      if (v < INK) count[x - b.left]!++;
+    }
+  const runs: [number, number][] = [];
+  for (let x = 0, start = -1; x <= dark.length; x++) {
+    const ink = x < dark.length && dark[x]! < INK;
+    if (ink && start < 0) start = x;
+    if (!ink && start >= 0) {
+      runs.push([start, x]);
+      start = -1;
+    }
+  }
+  const split = (a: number, z: number): [number, number][] => {
+    if (z - a <= rowH * MAX_GLYPH_W) return [[a, z]];
+    let best = -1;
+    for (let x = Math.ceil(a + rowH * 0.25); x < z - rowH * 0.25; x++)
+      if (best < 0 || dark[x]! > dark[best]!) best = x;
+    if (best < 0 || dark[best]! < PARTING) return [[a, z]];
+    return [...split(a, best), ...split(best + 1, z)];
+  };
+  const speck = Math.max(3, (rowH / 12) ** 2);
+  const cells: Cell[] = [];
+  for (const [a, z] of runs.flatMap(([a, z]) => split(a, z))) {
+    let area = 0;
+    for (let x = a; x < z; x++) area += count[x]!;
+    if (area < speck) continue;
+    let t = bottom;
+    let bt = top;
+    for (let y = top; y < bottom; y++)
+      for (let x = a; x < z; x++)
+        if (data[y * w + b.left + x]! < INK) {
+          t = Math.min(t, y);
+          bt = y + 1;
+          break;
+        }
+    cells.push({ left: b.left + a, right: b.left + z, top: t, bottom: bt, area });
+  }
+  return { cells, top, bottom };
+}
+
+/**
+ * The classifier's input for one glyph: the cell scaled by the row's height into
+ * CELL_W × CELL_H (a wider one squeezed to fit), ink as 1, centred across; then its width
+ * to the row's height, which tells a 1 from a mark.
+ */
+export function cellInput(img: GreyImage, cell: Cell, top: number, bottom: number): Float32Array {
+  const out = new Float32Array(CELL_INPUTS);
+  const rowH = bottom - top;
+  const cw = cell.right - cell.left;
+  const s = CELL_H / rowH;
+  const sx = Math.min(s, CELL_W / cw);
+  const dw = cw * sx;
+  const x0 = (CELL_W - dw) / 2;
+  const { width: w, data } = img;
+  // Area sampling: each output pixel averages the input pixels its square covers.
+  for (let oy = 0; oy < CELL_H; oy++) {
+    const ya = top + oy / s;
+    const yb = top + (oy + 1) / s;
+    for (let ox = 0; ox < CELL_W; ox++) {
+      const xa = cell.left + (ox - x0) / sx;
+      const xb = cell.left + (ox + 1 - x0) / sx;
+      if (xb <= cell.left || xa >= cell.right) continue;
+      let sum = 0;
+      let n = 0;
+      for (let y = Math.floor(ya); y < Math.ceil(yb); y++)
+        for (let x = Math.max(cell.left, Math.floor(xa)); x < Math.min(cell.right, Math.ceil(xb)); x++) {
+          sum += 255 - data[y * w + x]!;
+          n++;
+        }
+      out[oy * CELL_W + ox] = n ? sum / n / 255 : 0;
+    }
+  }
+  out[CELL_W * CELL_H] = cw / rowH;
+  return out;
+}
+
+/** A dense layer: `weights` row by row (one row per output), int8 times the row's scale. */
+export interface DenseLayer {
+  inputs: number;
+  outputs: number;
+  weights: Int8Array;
+  scales: Float32Array;
+  bias: Float32Array;
+}
+
+/** A small MLP (ReLU between layers, softmax out) over CELL_INPUTS, one output per class. */
+export interface GlyphModel {
+  classes: string;
+  layers: DenseLayer[];
+}
+
+/** The model as the trainer stores it: base64 of int8 weights and float32 scales and biases. */
+export interface StoredGlyphModel {
+  classes: string;
+  layers: { inputs: number; outputs: number; weights: string; scales: string; bias: string }[];
+}
+
+function fromBase64(s: string): Uint8Array {
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function loadGlyphModel(m: StoredGlyphModel): GlyphModel {
+  return {
+    classes: m.classes,
+    layers: m.layers.map((l) => ({
+      inputs: l.inputs,
+      outputs: l.outputs,
+      weights: new Int8Array(fromBase64(l.weights).buffer),
+      scales: new Float32Array(fromBase64(l.scales).buffer),
+      bias: new Float32Array(fromBase64(l.bias).buffer),
+    })),
+  };
+}
+
+export interface GlyphGuess {
+  char: string;
+  /** The classifier's probability of `char`. */
+  p: number;
+}
+
+export function classifyGlyph(model: GlyphModel, input: Float32Array): GlyphGuess {
+  let x = input;
+  model.layers.forEach((l, li) => {
+    const y = new Float32Array(l.outputs);
+    for (let o = 0; o < l.outputs; o++) {
+      let sum = 0;
+      const row = o * l.inputs;
+      for (let i = 0; i < l.inputs; i++) sum += l.weights[row + i]! * x[i]!;
+      const v = sum * l.scales[o]! + l.bias[o]!;
+      y[o] = li < model.layers.length - 1 ? Math.max(0, v) : v;
+    }
+    x = y;
+  });
+  let best = 0;
+  for (let i = 1; i < x.length; i++) if (x[i]! > x[best]!) best = i;
+  let z = 0;
+  for (const v of x) z += Math.exp(v - x[best]!);
+  return { char: model.classes[best]!, p: 1 / z };
+}
+
+const MARKS = new Set(['.', ',', '/', '-', ':']);
+const isDigit = (c: string) => c >= '0' && c <= '9';
+const PAD = 3;
+
+export interface WordRead {
+  text: string;
+  box: Box;
+}
+
+export class DotGlyphReader {
+  constructor(
+    private readonly model: GlyphModel,
+    /** Below this a glyph is left as the recogniser read it. */
+    readonly minP = 0.97,
+  ) {}
+
+  /**
+   * The word as its glyphs read, or `text` unchanged: when it is not a group of digits and
+   * date marks, when the glyph count differs from its length, or when a glyph is told as a
+   * digit where the recogniser read a mark (or the other way round). A comma that ends the
+   * word ("MAY 14, 2025") is the print's own, which the classifier does not know.
+   */
+  readWord(img: GreyImage, box: Box, text: string): string {
+    const chars = [...text];
+    if (!chars.some(isDigit) || !chars.every((c) => isDigit(c) || MARKS.has(c))) return text;
+    const { cells, top, bottom } = segmentCells(img, box);
+    if (cells.length !== chars.length) return text;
+    const guesses = cells.map((c) => classifyGlyph(this.model, cellInput(img, c, top, bottom)));
+    if (guesses.some((g, i) => isDigit(g.char) !== isDigit(chars[i]!))) return text;
+    const last = chars.length - 1;
+    return guesses
+      .map((g, i) => (g.p >= this.minP && !(i === last && chars[i] === ',') ? g.char : chars[i]!))
+      .join('');
+  }
+
+  /** Each word as `readWord` reads it; the boxes are widened a little, as found boxes may clip the ink. */
+  readWords(img: GreyImage, words: readonly WordRead[]): string[] {
+    return words.map(({ box: b, text }) =>
+      this.readWord(
+        img,
+        { left: b.left - PAD, top: b.top - PAD, right: b.right + PAD, bottom: b.bottom + PAD },
+        text,
+      ),
+    );
+  }
+}

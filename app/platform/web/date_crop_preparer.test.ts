@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { PrepOptions, PreparedImage } from '../../lib/image_prep';
+import { DateCropPreparer } from './date_crop_preparer';
+import type { ImagePrepClient } from './image_prep_client';
+import { replaceInOrder } from './tesseract_text_recognizer';
+
+/** A preparation worker that hands back a blank white picture of the crop's size. */
+function blankClient(): ImagePrepClient {
+  const prepare = (crop: { width: number; height: number }, o: PrepOptions): Promise<PreparedImage> =>
+    Promise.resolve({
+      width: crop.width,
+      height: crop.height,
+      data: new Uint8Array(crop.width * crop.height).fill(255),
+      scale: 1,
+      stats: { inverted: false, dotted: o.mode === 'dots', textHeight: 0, dotPitch: 0, closeRadius: 0 },
+    });
+  return { prepare, close: () => undefined } as unknown as ImagePrepClient;
+}
+
+const crop = { width: 40, height: 20, data: new Uint8Array(800).fill(200) };
+
+describe('the date crop preparer', () => {
+  it('reads glyphs again only on the joined dot picture, never on the plain one', async () => {
+    const p = new DateCropPreparer(blankClient());
+    const [plain, dots] = await Promise.all(p.steps.map((s) => s(crop)));
+    expect(plain!.rereadWords).toBeUndefined();
+    // Nothing to read on a blank picture: the words stay as found.
+    const words = [{ text: '2026.07.13', box: { left: 0, top: 0, right: 40, bottom: 20 } }];
+    expect(dots!.rereadWords!(words)).toEqual(['2026.07.13']);
+  });
+
+  it('can leave dot digit groups as read', async () => {
+    const p = new DateCropPreparer(blankClient(), ['plain', 'dots'], {}, true, null);
+    const steps = await Promise.all(p.steps.map((s) => s(crop)));
+    expect(steps.map((s) => s.rereadWords)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('replacing words in the recogniser text', () => {
+  it.each([
+    ['one word', '소비기한 2026.01.13', [['2026.01.13', '2026.07.13']], '소비기한 2026.07.13'],
+    [
+      'the second of two alike',
+      '26.01.01\n26.01.01',
+      [
+        ['26.01.01', '26.01.01'],
+        ['26.01.01', '26.07.07'],
+      ],
+      '26.01.01\n26.07.07',
+    ],
+    [
+      'in order across lines',
+      'MFG 2025\nEXP 2026',
+      [
+        ['2025', '2028'],
+        ['2026', '2029'],
+      ],
+      'MFG 2028\nEXP 2029',
+    ],
+    [
+      'a word the text lacks is skipped',
+      'EXP 2026',
+      [
+        ['1999', '2000'],
+        ['2026', '2027'],
+      ],
+      'EXP 2027',
+    ],
+  ] as const)('%s', (_name, text, pairs, out) => {
+    expect(replaceInOrder(text, pairs)).toBe(out);
+  });
+});
