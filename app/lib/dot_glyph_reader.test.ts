@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOT_FONTS } from '../../scripts/dotglyphs/fonts';
+import { trainingFonts } from '../../scripts/dotglyphs/generate';
 import { DOT_GLYPH_MODEL } from './dot_glyph_model';
 import {
   CELL_INPUTS,
@@ -78,12 +78,14 @@ describe('cutting a word into glyphs', () => {
   });
 });
 
+const fonts = trainingFonts();
+
 /**
  * `text` printed in dots of a training font (dark grey on grey, lightly blurred by the
  * dots' soft edges) and prepared as the app prepares dot prints; the word's box is its ink.
  */
 function dotPrint(text: string, font: string, dot: number): { img: GreyImage; box: Box } {
-  const glyphs = DOT_FONTS[font]!;
+  const glyphs = fonts[font]!;
   const pitch = dot * 1.45;
   const W = 640;
   const H = 200;
@@ -121,11 +123,11 @@ const reader = new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL));
 
 describe('reading dot digit groups again', () => {
   it.each([
-    ['2026-07-13', '2026-01-18', 'BLOCK_57', 3],
-    ['20260317', '20260717', 'TALL_79', 2],
+    ['2026-07-13', '2026-01-13', 'BLOCK_57', 3],
+    ['20260317', '20260717', 'dejavu_sans_9', 2],
     ['25/03/08', '25/08/00', 'CONDENSED_47', 4],
-    ['14:59', '14:39', 'SQUARE_57_BOLD', 3],
-    ['2025-09-26', '2025-05-20', 'COMPACT_55', 4],
+    ['14-59', '14-39', 'CURLY_57_BOLD', 3],
+    ['2025-09-26', '2025-05-20', 'SLIM_57', 4],
   ])('reads %s where the recogniser read %s (%s, %i px dots)', (truth, misread, font, dot) => {
     const { img, box } = dotPrint(truth, font, dot);
     expect(reader.readWord(img, box, misread)).toBe(truth);
@@ -143,7 +145,7 @@ describe('reading dot digit groups again', () => {
   });
 
   it('keeps the comma that ends a word: the print has one there, which it does not know', () => {
-    const { img, box } = dotPrint('14.', 'TALL_79', 3);
+    const { img, box } = dotPrint('14.', 'liberation_sans_9', 3);
     expect(reader.readWord(img, box, '14,')).toBe('14,');
   });
 

@@ -106,7 +106,7 @@ export function segmentCells(img: GreyImage, box: Box): Segmented {
     if (best < 0 || dark[best]! < PARTING) return [[a, z]];
     return [...split(a, best), ...split(best + 1, z)];
   };
-  const speck = Math.max(3, (rowH / 12) ** 2);
+  const speck = Math.max(3, (rowH / 16) ** 2);
   const cells: Cell[] = [];
   for (const [a, z] of runs.flatMap(([a, z]) => split(a, z))) {
     let area = 0;
@@ -242,7 +242,7 @@ export class DotGlyphReader {
   constructor(
     private readonly model: GlyphModel,
     /** Below this a glyph is left as the recogniser read it. */
-    readonly minP = 0.97,
+    readonly minP = 0.9,
   ) {}
 
   /**

@@ -1,8 +1,9 @@
 // Dot fonts of the glyph reader's training pictures: coder-style dot matrices drawn for
-// it (5×7 variants with different 0, 1, 3, 4, 6, 7 and 9 shapes, a condensed 4×7, a 7×9
-// and a compact 5×5), each also struck bold. '#' is a dot. The classic rounded 5×7 font
-// is left out on purpose: the date-label corpus prints its dot labels in that one, and
-// the reader is measured there on letters it never saw.
+// it (5×7 variants with square, dotted or diamond 0s, flat or round 3s, open or closed 4s,
+// barred 7s, curled 6s and 9s, and a condensed 4×7), each also struck bold. '#' is a dot.
+// The plainest designs (the classic rounded 5×7, the usual 7×9 and 5×5) are left out on
+// purpose: the date-label corpus prints its dot labels in fonts like those, and the
+// reader is measured there on letters it never saw.
 
 /** One glyph: rows of equal length, '#' for a dot. */
 export type Glyph = readonly string[];
@@ -26,23 +27,6 @@ const BLOCK_57: DotFont = {
   '/': g('..# ..# .#. .#. .#. #.. #..'),
   '-': g('..... ..... ..... ##### ..... ..... .....'),
   ':': g('. . # . # . .'),
-};
-
-const SQUARE_57: DotFont = {
-  '0': g('.###. #...# #..## #.#.# ##..# #...# .###.'),
-  '1': g('..#.. .##.. #.#.. ..#.. ..#.. ..#.. ..#..'),
-  '2': g('.###. #...# ....# ..##. .#... #.... #####'),
-  '3': g('##### ...#. ..#.. ...#. ....# #...# .###.'),
-  '4': g('#...# #...# #...# ##### ....# ....# ....#'),
-  '5': g('##### #.... #.... ####. ....# ....# ####.'),
-  '6': g('.###. #.... #.... ####. #...# #...# .###.'),
-  '7': g('##### #...# ....# ...#. ..#.. ..#.. ..#..'),
-  '8': g('.###. #...# .#.#. ..#.. .#.#. #...# .###.'),
-  '9': g('.###. #...# #...# .#### ....# ....# .###.'),
-  '.': g('.. .. .. .. .. ## ##'),
-  '/': g('...#. ...#. ..#.. ..#.. ..#.. .#... .#...'),
-  '-': g('..... ..... ..... ##### ..... ..... .....'),
-  ':': g('.. ## ## .. ## ## ..'),
 };
 
 /** Flat-topped 3 and 5, a 7 with a bar, a 9 and 6 with curled tails, a dotted 0. */
@@ -80,40 +64,6 @@ const CONDENSED_47: DotFont = {
   ':': g('. . # . # . .'),
 };
 
-const TALL_79: DotFont = {
-  '0': g('..###.. .#...#. #.....# #.....# #.....# #.....# #.....# .#...#. ..###..'),
-  '1': g('...#... ..##... .#.#... ...#... ...#... ...#... ...#... ...#... .#####.'),
-  '2': g('.#####. #.....# ......# .....#. ...##.. ..#.... .#..... #...... #######'),
-  '3': g('.#####. #.....# ......# ......# ..####. ......# ......# #.....# .#####.'),
-  '4': g('....##. ...#.#. ..#..#. .#...#. #....#. ####### .....#. .....#. .....#.'),
-  '5': g('####### #...... #...... ######. ......# ......# ......# #.....# .#####.'),
-  '6': g('..####. .#..... #...... #...... ######. #.....# #.....# #.....# .#####.'),
-  '7': g('####### ......# .....#. ....#.. ...#... ..#.... ..#.... ..#.... ..#....'),
-  '8': g('.#####. #.....# #.....# #.....# .#####. #.....# #.....# #.....# .#####.'),
-  '9': g('.#####. #.....# #.....# #.....# .###### ......# ......# .....#. .####..'),
-  '.': g('.. .. .. .. .. .. .. ## ##'),
-  '/': g('.....# .....# ....#. ...#.. ..#... .#.... #..... #..... #.....'),
-  '-': g('..... ..... ..... ..... ##### ..... ..... ..... .....'),
-  ':': g('.. .. ## ## .. .. ## ## ..'),
-};
-
-const COMPACT_55: DotFont = {
-  '0': g('.###. #...# #...# #...# .###.'),
-  '1': g('.##.. ..#.. ..#.. ..#.. .###.'),
-  '2': g('####. ....# .###. #.... #####'),
-  '3': g('####. ....# .###. ....# ####.'),
-  '4': g('#..#. #..#. ##### ...#. ...#.'),
-  '5': g('##### #.... ####. ....# ####.'),
-  '6': g('.###. #.... ####. #...# .###.'),
-  '7': g('##### ...#. ..#.. .#... .#...'),
-  '8': g('.###. #...# .###. #...# .###.'),
-  '9': g('.###. #...# .#### ....# .###.'),
-  '.': g('. . . . #'),
-  '/': g('...# ...# ..#. .#.. #...'),
-  '-': g('... ... ### ... ...'),
-  ':': g('. # . # .'),
-};
-
 /** Narrow diamond-cornered 0, 8 and 6, an open-tailed 9, a hooked 1 without a foot. */
 const SLIM_57: DotFont = {
   '0': g('..#.. .#.#. #...# #...# #...# .#.#. ..#..'),
@@ -145,7 +95,7 @@ export function bold(font: DotFont): DotFont {
   return out;
 }
 
-const DRAWN = { BLOCK_57, SQUARE_57, CURLY_57, SLIM_57, CONDENSED_47, TALL_79, COMPACT_55 };
+const DRAWN = { BLOCK_57, CURLY_57, SLIM_57, CONDENSED_47 };
 
 /** The drawn fonts and their bold strikes, by name. */
 export const DOT_FONTS: Readonly<Record<string, DotFont>> = Object.fromEntries(

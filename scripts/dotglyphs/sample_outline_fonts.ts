@@ -1,4 +1,4 @@
-// Samples the digits and date marks of installed outline fonts onto dot grids (7 to 13
+// Samples the digits and date marks of installed outline fonts onto dot grids (5 to 13
 // dots high), for more varied training letters than the drawn dot fonts; writes
 // ./outline_grids.json, which the training pictures read. Needs Chromium (its canvas draws
 // the fonts) and the fonts below; those missing are left out.
@@ -31,7 +31,7 @@ const FONTS: Record<string, string> = {
   liberation_serif: '/usr/share/fonts/truetype/liberation/LiberationSerif-Regular.ttf',
   dejavu_serif: '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf',
 };
-const HEIGHTS = [7, 8, 9, 11, 13];
+const HEIGHTS = [5, 6, 7, 8, 9, 11, 13];
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
