@@ -117,7 +117,11 @@ try {
       out[`${name}_${rows}`] = grids;
     }
   }
-  writeFileSync(OUTLINE_GRIDS, JSON.stringify(out, null, 1) + '\n');
+  // One font a line: the file stays short to read and to diff.
+  const lines = Object.entries(out).map(
+    ([name, grids]) => `  ${JSON.stringify(name)}: ${JSON.stringify(grids)}`,
+  );
+  writeFileSync(OUTLINE_GRIDS, `{\n${lines.join(',\n')}\n}\n`);
   console.log(`${Object.keys(out).length} sampled fonts written to ${OUTLINE_GRIDS.pathname}`);
 } finally {
   await browser.close();
