@@ -92,11 +92,16 @@ describe('incoming calls', () => {
 
   it('records missed after ringing for 55 seconds', async () => {
     const a = await ownerPhone({ clock: true });
+    // The 55 s count from the call's arrival, somewhere between these two page times (which
+    // run with the worker's): a slow machine may show the ringing page seconds after it.
+    const pageNow = () => a.page.evaluate(() => Date.now());
+    const before = await pageNow();
     const id = await kioskCalls([a]);
     await ringing(a).waitFor();
-    await a.page.clock.runFor(54_000);
+    const seen = await pageNow();
+    await a.page.clock.runFor(Math.max(0, before + 54_000 - seen));
     expect(await ringing(a).isVisible()).toBe(true);
-    await a.page.clock.runFor(2_000);
+    await a.page.clock.runFor(Math.max(0, seen + 56_000 - (await pageNow())));
     await ringing(a).waitFor({ state: 'hidden' });
     await expect.poll(() => historyStatus(a.page, id)).toBe('missed');
     expect(calls('AcceptHelp', id)).toHaveLength(0);
