@@ -89,12 +89,29 @@ async function broadcastEntries(page: Page): Promise<{ kioskId: string; duration
   return list.filter((e) => e.status === 'broadcast').map(({ kioskId, durationSec }) => ({ kioskId, durationSec }));
 }
 
-/** Bytes the kiosk receives over one second. */
-async function bytesPerSecond(kiosk: Page): Promise<number> {
-  const a = await kioskAudioBytes(kiosk);
-  await kiosk.waitForTimeout(1000);
-  return (await kioskAudioBytes(kiosk)) - a;
-}
+/**
+ * Bytes a second the kiosk receives, over a second measured by its own stats' clock: a slow
+ * machine stretches the time between two reads from the test.
+ */
+const bytesPerSecond = (kiosk: Page) =>
+  kiosk.evaluate(async () => {
+    const read = async () => {
+      let bytes = 0;
+      let at = 0;
+      (await window.kioskBroadcastPeer!.getStats()).forEach(
+        (r: { type: string; kind?: string; bytesReceived?: number; timestamp: number }) => {
+          if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
+          bytes += r.bytesReceived ?? 0;
+          at = r.timestamp;
+        },
+      );
+      return { bytes, at };
+    };
+    const a = await read();
+    await new Promise((r) => setTimeout(r, 1000));
+    const b = await read();
+    return ((b.bytes - a.bytes) * 1000) / Math.max(1, b.at - a.at);
+  });
 
 describe('store broadcast', () => {
   it('goes live after a cold start, the kiosk hears it, mute quiets it, the stop records it; a refused one records nothing', async () => {
