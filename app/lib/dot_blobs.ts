@@ -170,16 +170,22 @@ export function gridDots(dots: readonly Dot[], pitch: number, reach = 1.8): Dot[
   return dots.filter((_, i) => keep[i] || lone[i]);
 }
 
-/** White picture with each dot drawn as a black disc of radius `r`. */
-export function drawDots(dots: readonly Dot[], w: number, h: number, r: number): GreyImage {
-  const data = new Uint8Array(w * h).fill(255);
+/** Black discs of radius `r` drawn into `img` at `dots`. */
+export function stampDots(img: GreyImage, dots: readonly { x: number; y: number }[], r: number): void {
+  const { width: w, height: h, data } = img;
   const rr = r * r;
   const span = Math.ceil(r);
   for (const d of dots)
     for (let y = Math.max(0, d.y - span); y <= Math.min(h - 1, d.y + span); y++)
       for (let x = Math.max(0, d.x - span); x <= Math.min(w - 1, d.x + span); x++)
         if ((x - d.x) ** 2 + (y - d.y) ** 2 <= rr) data[y * w + x] = 0;
-  return { width: w, height: h, data };
+}
+
+/** White picture with each dot drawn as a black disc of radius `r`. */
+export function drawDots(dots: readonly Dot[], w: number, h: number, r: number): GreyImage {
+  const img = { width: w, height: h, data: new Uint8Array(w * h).fill(255) };
+  stampDots(img, dots, r);
+  return img;
 }
 
 export interface DotFinding {

@@ -2,7 +2,14 @@
 // stretch, dark-on-light polarity, a local (Sauvola) threshold, closing of dot-matrix
 // strokes into solid ones and scaling to the text height the recogniser reads best.
 // Pure and synchronous; runs in a worker on the frame's pixels.
-import { DOT_FINDING, drawStrokes, findPrintDots, type DotFinding, type PrintDots } from './dot_blobs';
+import {
+  DOT_FINDING,
+  drawStrokes,
+  findPrintDots,
+  stampDots,
+  type DotFinding,
+  type PrintDots,
+} from './dot_blobs';
 
 /** 8-bit grey pixels, row by row, no padding. */
 export interface GreyImage {
@@ -542,16 +549,6 @@ function redrawDots(found: PrintDots, w: number, h: number, t: DotTuning): GreyI
   return drawStrokes(found.dots, w, h, r, found.pitch * t.link);
 }
 
-/** Black discs of radius `r` drawn into `img` at `dots`. */
-function stamp(img: GreyImage, dots: readonly { x: number; y: number }[], r: number): void {
-  const { width: w, height: h, data } = img;
-  const span = Math.ceil(r);
-  for (const d of dots)
-    for (let y = Math.max(0, d.y - span); y <= Math.min(h - 1, d.y + span); y++)
-      for (let x = Math.max(0, d.x - span); x <= Math.min(w - 1, d.x + span); x++)
-        if ((x - d.x) ** 2 + (y - d.y) ** 2 <= r * r) data[y * w + x] = 0;
-}
-
 /** Longest side of the prepared picture: larger ones only cost recognition time. */
 const MAX_SIDE = 1600;
 
@@ -596,7 +593,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
       pitch = dot + gap;
       ({ picture, mask, closeRadius } = joinDots(img, dot || 3, gap || 2, radius, tuning));
       // A full stop of one dot is too small a piece to survive the joining: put it back.
-      if (found) stamp(picture, found.lone, Math.max(1.5, (dot || 3) / 2 + 0.5));
+      if (found) stampDots(picture, found.lone, Math.max(1.5, (dot || 3) / 2 + 0.5));
     }
   }
   const th = textHeight(mask, w, h);
