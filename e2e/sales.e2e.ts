@@ -163,14 +163,19 @@ describe('sales web tab', () => {
     await s.getByRole('button', { name: '바코드 스캔' }).click();
     await s.locator('#barcode', { hasText: '8801234567893' }).waitFor({ timeout: 30_000 });
     await top(phone).locator('[data-screen="home_screen"]').waitFor();
-
-    await s.locator('#barcode').evaluate((el) => (el.textContent = '이전 값'));
-    await s.getByRole('button', { name: '바코드 스캔' }).click();
-    await top(phone).locator('[data-screen="barcode_scan_screen"]').waitFor();
-    await phone.page.goBack();
-    await top(phone).locator('[data-screen="home_screen"]').waitFor();
-    expect(await s.locator('#barcode').textContent()).toBe('이전 값');
     await phone.context.close();
+
+    // A camera that sees no code (one that does may read it before the back on a slow machine).
+    const other = await signedIn('owner');
+    const s2 = site(other);
+    await s2.locator('#today-total').waitFor({ timeout: 20_000 });
+    await s2.locator('#barcode').evaluate((el) => (el.textContent = '이전 값'));
+    await s2.getByRole('button', { name: '바코드 스캔' }).click();
+    await top(other).locator('[data-screen="barcode_scan_screen"]').waitFor();
+    await other.page.goBack();
+    await top(other).locator('[data-screen="home_screen"]').waitFor();
+    expect(await s2.locator('#barcode').textContent()).toBe('이전 값');
+    await other.context.close();
   });
 
   it('sends a Play store link in capitals, an intent and a telephone link outside, and the page stays', async () => {
