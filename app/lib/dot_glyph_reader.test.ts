@@ -128,6 +128,7 @@ describe('reading dot digit groups again', () => {
     ['25/03/08', '25/08/00', 'CONDENSED_47', 4],
     ['14-59', '14-39', 'CURLY_57_BOLD', 3],
     ['2025-09-26', '2025-05-20', 'SLIM_57', 4],
+    ['20260317', 'S0260317', 'CONDENSED_47', 3],
   ])('reads %s where the recogniser read %s (%s, %i px dots)', (truth, misread, font, dot) => {
     const { img, box } = dotPrint(truth, font, dot);
     expect(reader.readWord(img, box, misread)).toBe(truth);
@@ -138,6 +139,7 @@ describe('reading dot digit groups again', () => {
     ['a glyph fewer', '2026031'],
     ['a mark where a glyph is a digit', '2026.317'],
     ['letters', 'EXP'],
+    ['two letters that only look like digits', 'BB'],
     ['no digit at all', '..'],
   ])('keeps the word as read when the recogniser read %s', (_name, read) => {
     const { img, box } = dotPrint('20260317', 'CURLY_57', 3);
@@ -165,5 +167,7 @@ describe('reading dot digit groups again', () => {
     };
     const { img, box } = dotPrint('20260317', 'CURLY_57', 3);
     expect(new DotGlyphReader(unsure).readWord(img, box, '20260717')).toBe('20260717');
+    // A letter read for a digit becomes the digit it looks like.
+    expect(new DotGlyphReader(unsure).readWord(img, box, 'zo260717')).toBe('20260717');
   });
 });

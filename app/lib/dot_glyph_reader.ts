@@ -231,6 +231,28 @@ export function classifyGlyph(model: GlyphModel, input: Float32Array): GlyphGues
 
 const MARKS = new Set(['.', ',', '/', '-', ':']);
 const isDigit = (c: string) => c >= '0' && c <= '9';
+/** Letters the recogniser reads for joined dot digits ("zoze" for 2026), and the digit each looks like. */
+const LOOKALIKE: Readonly<Record<string, string>> = {
+  o: '0',
+  O: '0',
+  D: '0',
+  Q: '0',
+  z: '2',
+  Z: '2',
+  s: '5',
+  S: '5',
+  B: '8',
+  l: '1',
+  I: '1',
+  '|': '1',
+  g: '9',
+  q: '9',
+  G: '6',
+  b: '6',
+};
+const digitLike = (c: string) => isDigit(c) || c in LOOKALIKE;
+/** Shortest word of look-alike letters only that is taken for digits (shorter ones are words, as "BB"). */
+const MIN_LOOKALIKE_WORD = 4;
 const PAD = 3;
 
 export interface WordRead {
@@ -249,18 +271,26 @@ export class DotGlyphReader {
    * The word as its glyphs read, or `text` unchanged: when it is not a group of digits and
    * date marks, when the glyph count differs from its length, or when a glyph is told as a
    * digit where the recogniser read a mark (or the other way round). A comma that ends the
-   * word ("MAY 14, 2025") is the print's own, which the classifier does not know.
+   * word ("MAY 14, 2025") is the print's own, which the classifier does not know. Letters
+   * that look like digits count as digits in a word with a digit or of 4 or more of them;
+   * one the classifier is not sure of becomes the digit it looks like.
    */
   readWord(img: GreyImage, box: Box, text: string): string {
     const chars = [...text];
-    if (!chars.some(isDigit) || !chars.every((c) => isDigit(c) || MARKS.has(c))) return text;
+    if (!chars.every((c) => digitLike(c) || MARKS.has(c))) return text;
+    const letters = chars.filter((c) => c in LOOKALIKE).length;
+    if (!chars.some(isDigit) && letters < MIN_LOOKALIKE_WORD) return text;
     const { cells, top, bottom } = segmentCells(img, box);
     if (cells.length !== chars.length) return text;
     const guesses = cells.map((c) => classifyGlyph(this.model, cellInput(img, c, top, bottom)));
-    if (guesses.some((g, i) => isDigit(g.char) !== isDigit(chars[i]!))) return text;
+    if (guesses.some((g, i) => isDigit(g.char) !== digitLike(chars[i]!))) return text;
     const last = chars.length - 1;
     return guesses
-      .map((g, i) => (g.p >= this.minP && !(i === last && chars[i] === ',') ? g.char : chars[i]!))
+      .map((g, i) => {
+        const c = chars[i]!;
+        if (i === last && c === ',') return c;
+        return g.p >= this.minP ? g.char : (LOOKALIKE[c] ?? c);
+      })
       .join('');
   }
 
