@@ -83,7 +83,7 @@ describe('a call accepted on the ringing page', () => {
 
   it('rings with its line made; the accept leaves first, the screen comes a task later', async () => {
     await onIncomingCallEvent({ kind: 'incoming', id: 'r1', extra: {} });
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     const [pc] = fakes.webRtc.peerConnections;
     expect(pc?.local?.type).toBe('offer');
 
@@ -110,7 +110,7 @@ describe('a call accepted on the ringing page', () => {
     'the line made while ringing goes when it ends by %s',
     async (kind) => {
       await onIncomingCallEvent({ kind: 'incoming', id: 'r1', extra: {} });
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(100);
       await onIncomingCallEvent({ kind, id: 'r1', extra: {} });
       await vi.advanceTimersByTimeAsync(0);
       expect(fakes.webRtc.peerConnections.map((p) => p.closed)).toEqual([true]);
@@ -120,7 +120,7 @@ describe('a call accepted on the ringing page', () => {
 
   it('an accept that comes to nothing (the call was cancelled meanwhile) leaves no line behind', async () => {
     await onIncomingCallEvent({ kind: 'incoming', id: 'r1', extra: {} });
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(100);
     history.cancelled('r1');
     await onIncomingCallEvent({ kind: 'accept', id: 'r1', extra: { kioskId: '1', mbsId: 'S1' } });
     await vi.advanceTimersByTimeAsync(200);

@@ -518,7 +518,7 @@ describe('CallSession', () => {
     it('is made once the ringing page had its moment, without the microphone; the call takes it', async () => {
       CallSession.lines.ringingStarted('r1');
       CallSession.lines.ringingStarted('r2');
-      await vi.advanceTimersByTimeAsync(49);
+      await vi.advanceTimersByTimeAsync(99);
       expect(pcs()).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       await settle();
@@ -563,7 +563,7 @@ describe('CallSession', () => {
     ])('is closed when %s without a call', async (_what, end, wait) => {
       CallSession.lines.ringingStarted('r1');
       CallSession.lines.ringingStarted('r2');
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(100);
       CallSession.lines.ringingEnded('r1');
       await settle();
       expect(pcs()[0]!.closed).toBe(false);
@@ -580,12 +580,12 @@ describe('CallSession', () => {
     it('a ringing that ends before the moment makes nothing; a line that cannot be made leaves it to the call', async () => {
       CallSession.lines.ringingStarted('r1');
       CallSession.lines.ringingEnded('r1');
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(200);
       expect(pcs()).toHaveLength(0);
 
       fakes.webRtc.pcScript.push(new Error('no stack'));
       CallSession.lines.ringingStarted('r1');
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(100);
       await settle();
       expect(lines()).toEqual(['[CallSession] 통화 준비 실패: Exception: no stack']);
       const s = start();
@@ -597,7 +597,7 @@ describe('CallSession', () => {
 
     it('a call hung up while it took the line closes the line', async () => {
       CallSession.lines.ringingStarted('r1');
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(100);
       await settle();
       const s = start();
       await s.hangup();

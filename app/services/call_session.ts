@@ -35,19 +35,26 @@ const ACCEPT_WAIT_MS = 8000;
 /** An offer the hub refuses is made again this many times, this far apart (a kiosk rejoining after a hub fault). */
 const OFFER_REFUSAL_RETRIES = 8;
 const OFFER_REFUSAL_RETRY_MS = 1000;
-/** A ringing call's line is made once the page is idle after drawing the ringing page, this late at most. */
-const PREPARE_WAIT_MAX_MS = 250;
-/** Where there are no idle callbacks, this long after the ringing starts. */
-const PREPARE_DELAY_MS = 50;
+/** A ringing call's line is made this long after the ringing starts, once its page is drawn... */
+const PREPARE_DELAY_MS = 100;
+/** ...when the page is next idle, but no later than this after that. */
+const PREPARE_IDLE_MAX_MS = 150;
 
-/** Runs `work` once the page is idle (after the next frame), or after `maxMs`; the returned function cancels it. */
-function whenIdle(work: () => void, maxMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: maxMs });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, PREPARE_DELAY_MS);
-  return () => clearTimeout(timer);
+/**
+ * Runs `work` a while after now, in an idle moment where there are idle callbacks; the
+ * returned function cancels it. Idle at once is not enough: the ringing page is drawn in a
+ * task of its own, and the page is idle before it.
+ */
+function later(work: () => void): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work, { timeout: PREPARE_IDLE_MAX_MS });
+    else work();
+  }, PREPARE_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 /** A prepared line that no call took goes after this; a call rings for 55 s. */
 const PREPARED_MAX_MS = 60_000;
@@ -131,10 +138,10 @@ export class LinePreparer {
     this.expiryTimer = setTimeout(() => this.release(), PREPARED_MAX_MS);
     if (this.line || this.cancelPrepare) return;
     // Not in the way of the ringing page's first frame.
-    this.cancelPrepare = whenIdle(() => {
+    this.cancelPrepare = later(() => {
       this.cancelPrepare = undefined;
       this.line = prepareLine();
-    }, PREPARE_WAIT_MAX_MS);
+    });
   }
 
   /** A call stopped ringing, whatever became of it. */
