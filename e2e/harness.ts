@@ -103,10 +103,9 @@ export async function newPhone(
   try {
     // A failing run on a machine far away shows what the phone saw.
     onTestFailed(async () => {
-      // What the person would have seen, unless the test closed the phone already.
-      const shown = await page
-        .evaluate(() => (document.querySelector('[data-page="top"]') as HTMLElement | null)?.innerText ?? '(no page)')
-        .catch(() => '(closed)');
+      // What the person would have seen (pages below are not drawn; sheets and dialogs are),
+      // unless the test closed the phone already.
+      const shown = await page.evaluate(() => document.body.innerText).catch(() => '(closed)');
       console.log(
         `phone log (last 60 lines):\n${logs.slice(-60).join('\n')}\nworker log:\n${workerLogs.slice(-30).join('\n')}\nphone shows:\n${shown}`,
       );
