@@ -16,6 +16,7 @@ import {
 } from '../../app/lib/dot_glyph_reader';
 import { boxBlur, prepare, type GreyImage } from '../../app/lib/image_prep';
 import { PREP_TEXT_HEIGHT } from '../../app/platform/web/date_crop_preparer';
+import { rng as random } from '../labels/label_text';
 import { DOT_FONTS, type DotFont } from './fonts';
 
 export const OUTLINE_GRIDS = new URL('./outline_grids.json', import.meta.url);
@@ -26,18 +27,6 @@ export function trainingFonts(): Record<string, DotFont> {
   if (existsSync(OUTLINE_GRIDS))
     Object.assign(fonts, JSON.parse(readFileSync(OUTLINE_GRIDS, 'utf8')) as Record<string, DotFont>);
   return fonts;
-}
-
-/** Deterministic pseudo-random numbers in [0, 1) (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const d2 = (r: () => number) => String(Math.floor(r() * 100)).padStart(2, '0');
