@@ -148,12 +148,7 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
     case 'incoming':
       if (!SettingsService.instance.vibration) CallService.suppressVibration();
       // While it rings, the call's peer connection and offer are made, so the accept finds them.
-      if (sessions) sessions.CallSession.lines.ringingStarted(id);
-      else
-        void loadCallSession().then(
-          ({ CallSession }) => CallSession.lines.ringingStarted(id),
-          () => undefined,
-        );
+      withSessions(({ CallSession }) => CallSession.lines.ringingStarted(id));
       return;
     case 'voipTokenUpdated':
       await CallRegistration.instance.sync();
@@ -165,7 +160,16 @@ export async function onIncomingCallEvent(event: IncomingCallEvent): Promise<voi
 
 /** What was prepared while the call rang goes, unless a call took it. */
 function ringingEnded(id: string): void {
-  sessions?.CallSession.lines.ringingEnded(id);
+  withSessions(({ CallSession }) => CallSession.lines.ringingEnded(id));
+}
+
+/**
+ * Runs at once when the call module is loaded, else once it is, in the order asked: a ring
+ * that ends while the module still loads must not leave its prepared line behind.
+ */
+function withSessions(run: (s: Sessions) => void): void {
+  if (sessions) run(sessions);
+  else void loadCallSession().then(run, () => undefined);
 }
 
 /** Test seam: forget the last handled accept. */
