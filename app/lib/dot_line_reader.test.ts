@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { GreyImage } from './image_prep';
+import { findCells, findLayout, findRows, rotate, skewAngle, type TextRow } from './dot_line_reader';
+
+/** Coder glyphs on their dot grid ('#' a dot); Hangul on a taller square grid. */
+const GLYPHS: Record<string, string[]> = {
+  '0': [' ### ', '#   #', '#  ##', '# # #', '##  #', '#   #', ' ### '],
+  '1': ['  #  ', ' ##  ', '  #  ', '  #  ', '  #  ', '  #  ', ' ### '],
+  '2': [' ### ', '#   #', '    #', '   # ', '  #  ', ' #   ', '#####'],
+  '5': ['#####', '#    ', '#### ', '    #', '    #', '#   #', ' ### '],
+  '6': [' ### ', '#    ', '#### ', '#   #', '#   #', '#   #', ' ### '],
+  '7': ['#####', '    #', '   # ', '  #  ', ' #   ', ' #   ', ' #   '],
+  '.': ['     ', '     ', '     ', '     ', '     ', ' ##  ', ' ##  '],
+  '-': ['     ', '     ', '     ', '#####', '     ', '     ', '     '],
+  // 기: ㄱ and ㅣ parted by blank columns inside one cell, two rows above and below the digits.
+  기: [
+    '         #',
+    '######   #',
+    '     #   #',
+    '     #   #',
+    '    #    #',
+    '    #    #',
+    '   #     #',
+    '  #      #',
+    ' #       #',
+    '         #',
+    '         #',
+  ],
+  // 한 in one piece.
+  한: [
+    '   #      ',
+    ' #####  # ',
+    '  ###   # ',
+    ' #   #  ##',
+    '  ###   # ',
+    '        # ',
+    '  #       ',
+    '  #       ',
+    '  #       ',
+    '  ######  ',
+    '          ',
+  ],
+};
+const HANGUL_ROWS = 11;
+const PITCH = 6;
+
+/**
+ * A prepared dot print: each dot a solid PITCH × PITCH square, so strokes are joined and
+ * the blank grid column between glyphs stays white. `run` joins the first two glyphs of the
+ * first line by filling the blank column between them.
+ */
+function print(lines: string[], o: { run?: boolean; margin?: number } = {}): GreyImage {
+  const advance = (ch: string) => (ch === ' ' ? 4 : GLYPHS[ch]![0]!.length + 1);
+  const margin = o.margin ?? 4;
+  const cols = Math.max(...lines.map((l) => [...l].reduce((n, c) => n + advance(c), 0))) + 2 * margin;
+  const rowsPerLine = HANGUL_ROWS + 3;
+  const w = cols * PITCH;
+  const h = (lines.length * rowsPerLine + 2 * margin) * PITCH;
+  const data = new Uint8Array(w * h).fill(255);
+  const dot = (gx: number, gy: number) => {
+    for (let y = gy * PITCH; y < (gy + 1) * PITCH; y++)
+      for (let x = gx * PITCH; x < (gx + 1) * PITCH; x++) data[y * w + x] = 30;
+  };
+  lines.forEach((line, li) => {
+    let gx = margin;
+    const top = margin + li * rowsPerLine;
+    for (const ch of line) {
+      const g = GLYPHS[ch];
+      if (g) {
+        const dy = g.length === HANGUL_ROWS ? 0 : (HANGUL_ROWS - g.length) >> 1;
+        g.forEach((row, r) => [...row].forEach((c, q) => c === '#' && dot(gx + q, top + dy + r)));
+        if (o.run && li === 0 && gx === margin)
+          for (let r = 2; r < 5; r++) dot(gx + g[0]!.length, top + dy + r);
+      }
+      gx += advance(ch);
+    }
+  });
+  return { width: w, height: h, data };
+}
+
+/** A row's cells as the test writes them: 'x' a cell of the band, 'H' a tall one, words parted by spaces. */
+const shape = (row: TextRow) => row.words.map((w) => w.map((c) => (c.tall ? 'H' : 'x')).join('')).join(' ');
+
+describe('text rows of a dot print', () => {
+  it.each([
+    ['one line', ['2025'], 1],
+    ['three lines', ['2025-07', '기한 10', '5.1'], 3],
+    ['a line of Hangul and digits', ['기한 2025'], 1],
+  ])('%s', (_, lines, n) => {
+    const img = print(lines);
+    const rows = findRows(img);
+    expect(rows).toHaveLength(n);
+    for (let i = 1; i < rows.length; i++) expect(rows[i]!.top).toBeGreaterThanOrEqual(rows[i - 1]!.bottom);
+  });
+
+  it('finds no row in an empty picture or in a few specks', () => {
+    const img = print([' ']);
+    expect(findRows(img)).toEqual([]);
+    img.data[40 * img.width + 30] = 0;
+    img.data[41 * img.width + 90] = 0;
+    expect(findRows(img)).toEqual([]);
+  });
+});
+
+describe('glyph cells and words of a row', () => {
+  it.each([
+    ['digits and marks of one word', '2025-07-01', 'xxxxxxxxxx'],
+    ['words parted by a space', '12 2025', 'xx xxxx'],
+    ['a narrow 1 and a full stop, no space', '1.1.2025', 'xxxxxxxx'],
+    ['Hangul with a blank column inside its cell', '기한 2025', 'HH xxxx'],
+    ['Hangul next to digits without a space', '2025기 7한', 'xxxxH xH'],
+    ['a space after Hangul', '기 10', 'H xx'],
+  ])('%s', (_, line, want) => {
+    const img = print([line]);
+    const [row] = findRows(img);
+    expect(shape(findCells(img, row!))).toBe(want);
+  });
+
+  it('parts two glyphs the print ran together at the column between them', () => {
+    const img = print(['2025'], { run: true });
+    const [row] = findRows(img);
+    const cells = findCells(img, row!).words.flat();
+    expect(cells).toHaveLength(4);
+    // The first glyph ends where its dot grid ends (five dots from the margin), give or take a dot.
+    expect(Math.abs(cells[0]!.right - 9 * PITCH)).toBeLessThanOrEqual(PITCH);
+  });
+
+  it('reads digits over the band and a Hangul cell over its own taller rows', () => {
+    const img = print(['기2']);
+    const [row] = findRows(img);
+    const r = findCells(img, row!);
+    const [hangul, digit] = r.words[0]!;
+    expect(r.bottom - r.top).toBe(7 * PITCH);
+    expect([digit!.bandTop, digit!.bandBottom]).toEqual([r.top, r.bottom]);
+    expect(hangul!.bandBottom - hangul!.bandTop).toBe(HANGUL_ROWS * PITCH);
+  });
+});
+
+describe('a slightly rotated print', () => {
+  it.each([-3, -1.5, 2, 4])('is turned upright (%s°) and cut as the upright one', (deg) => {
+    const upright = print(['2025-07-15', '기한 2026.1.2'], { margin: 10 });
+    const a = (deg * Math.PI) / 180;
+    const turned = rotate(upright, -a);
+    expect(Math.abs(skewAngle(turned) - a)).toBeLessThan((0.3 * Math.PI) / 180);
+    expect(findLayout(turned).rows.map(shape)).toEqual(['xxxxxxxxxx', 'HH xxxxxxxx']);
+  });
+});

@@ -1,0 +1,378 @@
+// The text rows and glyph cells of a prepared dot print, found from the picture itself
+// rather than from the general recogniser's words. A coder prints each glyph on its dot
+// grid with a blank grid column after it and a wider blank for a space; Hangul takes a
+// taller, square cell that may hold blank columns of its own (기: ㄱ | ㅣ). The print is
+// turned upright first, as a slight rotation would fill the one-column gaps.
+import type { Cell } from './dot_glyph_reader';
+import type { GreyImage } from './image_prep';
+
+/** Grey levels below this are ink of the prepared (dark on white) picture, as the glyph cutter takes it. */
+const INK = 200;
+/** Steepest rotation looked for, in radians (a little over what a hand-held pack shows). */
+const MAX_SKEW = (5 * Math.PI) / 180;
+
+/** A glyph's cell and the rows it is read over (its text band, or its own taller extent). */
+export interface LineCell extends Cell {
+  bandTop: number;
+  bandBottom: number;
+  /** Reaches clearly above or below the row's band: a Hangul syllable's cell. */
+  tall: boolean;
+}
+
+export interface TextRow {
+  /** The band the row's digits and capitals fill, [top, bottom). */
+  top: number;
+  bottom: number;
+  /** The row's cells, word by word (words parted by a space's gap), left to right. */
+  words: LineCell[][];
+}
+
+export interface PrintLayout {
+  /** The picture turned upright; cells and rows are in its pixels. */
+  image: GreyImage;
+  /** The rotation undone, radians (positive: the print ran down to the right). */
+  angle: number;
+  rows: TextRow[];
+}
+
+function inkMask(img: GreyImage): Uint8Array {
+  const out = new Uint8Array(img.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = img.data[i]! < INK ? 1 : 0;
+  return out;
+}
+
+/**
+ * The print's rotation: the angle at which the ink, projected on the picture's side, makes
+ * the sharpest row profile (text rows and the gaps between them).
+ */
+export function skewAngle(img: GreyImage, mask = inkMask(img)): number {
+  const { width: w, height: h } = img;
+  // Every other pixel of ink on every other row is enough for the profile.
+  let n = 0;
+  for (let y = 0; y < h; y += 2) for (let x = 0; x < w; x += 2) n += mask[y * w + x]!;
+  if (n < 20) return 0;
+  const xs = new Float32Array(n);
+  const ys = new Float32Array(n);
+  for (let y = 0, i = 0; y < h; y += 2)
+    for (let x = 0; x < w; x += 2)
+      if (mask[y * w + x]) {
+        xs[i] = x - w / 2;
+        ys[i++] = y;
+      }
+  const pad = Math.ceil(Math.tan(MAX_SKEW * 1.1) * w);
+  // Bins two rows high, as only every other row was sampled.
+  const hist = new Float64Array(((h + 2 * pad) >> 1) + 2);
+  const sharpness = (a: number) => {
+    const t = Math.tan(a);
+    hist.fill(0);
+    for (let i = 0; i < n; i++) hist[((ys[i]! - xs[i]! * t + pad) / 2 + 0.5) | 0]!++;
+    let s = 0;
+    for (let i = 0; i < hist.length; i++) s += hist[i]! * hist[i]!;
+    return s;
+  };
+  let best = 0;
+  let bestS = sharpness(0);
+  const step = 0.25 * (Math.PI / 180);
+  for (let a = -MAX_SKEW; a <= MAX_SKEW + 1e-9; a += step) {
+    const s = sharpness(a);
+    if (s > bestS) [best, bestS] = [a, s];
+  }
+  // Finer around the best, in tenths of the step.
+  const coarse = best;
+  for (let a = coarse - step; a <= coarse + step + 1e-9; a += step / 5) {
+    const s = sharpness(a);
+    if (s > bestS) [best, bestS] = [a, s];
+  }
+  return best;
+}
+
+/** The picture turned by `-angle` about its centre (bilinear), outside filled white. */
+export function rotate(img: GreyImage, angle: number): GreyImage {
+  const { width: w, height: h, data } = img;
+  if (Math.abs(angle) < 0.002) return { width: w, height: h, data: data.slice() };
+  const out = new Uint8Array(w * h).fill(255);
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const cx = w / 2 - 0.5;
+  const cy = h / 2 - 0.5;
+  for (let y = 0; y < h; y++) {
+    const dy = y - cy;
+    for (let x = 0; x < w; x++) {
+      // Where the upright pixel came from in the turned print.
+      const dx = x - cx;
+      const sx = cx + dx * c - dy * s;
+      const sy = cy + dx * s + dy * c;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < 0 || y0 < 0 || x0 >= w - 1 || y0 >= h - 1) continue;
+      const tx = sx - x0;
+      const ty = sy - y0;
+      const i = y0 * w + x0;
+      const top = data[i]! + (data[i + 1]! - data[i]!) * tx;
+      const bot = data[i + w]! + (data[i + w + 1]! - data[i + w]!) * tx;
+      out[y * w + x] = (top + (bot - top) * ty + 0.5) | 0;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Ink pixels per picture row. */
+function rowProfile(mask: Uint8Array, w: number, h: number): Uint32Array {
+  const p = new Uint32Array(h);
+  for (let y = 0; y < h; y++) {
+    let n = 0;
+    for (let x = 0; x < w; x++) n += mask[y * w + x]!;
+    p[y] = n;
+  }
+  return p;
+}
+
+/**
+ * The text rows of an upright print, [top, bottom) each, top to bottom: runs of picture
+ * rows holding more than a speck of ink, a run too tall for one row parted at its
+ * emptiest row, and runs too slight to hold letters dropped.
+ */
+export function findRows(img: GreyImage, mask = inkMask(img)): { top: number; bottom: number }[] {
+  const { width: w, height: h } = img;
+  const p = rowProfile(mask, w, h);
+  let max = 0;
+  for (const v of p) max = Math.max(max, v);
+  if (max === 0) return [];
+  const floor = Math.max(2, max * 0.02);
+  const runs: { top: number; bottom: number; ink: number }[] = [];
+  for (let y = 0, start = -1, ink = 0; y <= h; y++) {
+    const on = y < h && p[y]! > floor;
+    if (on) {
+      if (start < 0) [start, ink] = [y, 0];
+      ink += p[y]!;
+    } else if (start >= 0) {
+      runs.push({ top: start, bottom: y, ink });
+      start = -1;
+    }
+  }
+  const heights = runs.filter((r) => r.ink >= max).map((r) => r.bottom - r.top);
+  const usual = median(heights.length ? heights : runs.map((r) => r.bottom - r.top));
+  // Two rows touching (a descender on the next row's Hangul) show as one too tall run.
+  const split = (r: {
+    top: number;
+    bottom: number;
+    ink: number;
+  }): { top: number; bottom: number; ink: number }[] => {
+    if (r.bottom - r.top < usual * 1.7) return [r];
+    let best = -1;
+    for (let y = r.top + Math.round(usual * 0.6); y < r.bottom - usual * 0.6; y++)
+      if (best < 0 || p[y]! < p[best]!) best = y;
+    if (best < 0 || p[best]! > max * 0.25) return [r];
+    let a = 0;
+    for (let y = r.top; y < best; y++) a += p[y]!;
+    return [
+      ...split({ top: r.top, bottom: best, ink: a }),
+      ...split({ top: best + 1, bottom: r.bottom, ink: r.ink - a - p[best]! }),
+    ];
+  };
+  return runs
+    .flatMap(split)
+    .filter((r) => r.bottom - r.top >= Math.max(4, usual * 0.35) && r.ink >= max * 1.5)
+    .map(({ top, bottom }) => ({ top, bottom }));
+}
+
+function median(xs: readonly number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+interface Run {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  area: number;
+}
+
+/** Runs of ink columns between rows [top, bottom), with each run's own ink extent. */
+function columnRuns(mask: Uint8Array, w: number, top: number, bottom: number, x0 = 0, x1 = w): Run[] {
+  const out: Run[] = [];
+  let cur: Run | undefined;
+  for (let x = x0; x <= x1; x++) {
+    let n = 0;
+    let t = bottom;
+    let b = top;
+    if (x < x1)
+      for (let y = top; y < bottom; y++)
+        if (mask[y * w + x]) {
+          n++;
+          if (y < t) t = y;
+          b = y + 1;
+        }
+    if (n > 0) {
+      if (!cur) cur = { left: x, right: x + 1, top: t, bottom: b, area: 0 };
+      cur.right = x + 1;
+      cur.top = Math.min(cur.top, t);
+      cur.bottom = Math.max(cur.bottom, b);
+      cur.area += n;
+    } else if (cur) {
+      out.push(cur);
+      cur = undefined;
+    }
+  }
+  return out;
+}
+
+export interface CellOptions {
+  /** Px from one glyph to the next (0: measured on the row). */
+  advance?: number;
+}
+
+/** Width of a full glyph: the upper quartile of the widths of runs no wider than an advance. */
+function glyphWidth(
+  runs: readonly Run[],
+  bandH: number,
+  advance: number,
+  isTall: (r: Run) => boolean,
+): number {
+  const ws = runs
+    .filter((r) => !isTall(r) && r.right - r.left <= advance && r.bottom - r.top >= bandH * 0.6)
+    .map((r) => r.right - r.left)
+    .sort((a, b) => a - b);
+  return ws.length ? ws[Math.floor(ws.length * 0.75)]! : advance * 0.8;
+}
+
+/**
+ * Px from one glyph to the next: the median distance between the centres of neighbouring
+ * glyph-sized runs that are not parted by a space.
+ */
+function glyphAdvance(runs: readonly Run[], bandH: number, isTall: (r: Run) => boolean): number {
+  const d: number[] = [];
+  for (let i = 1; i < runs.length; i++) {
+    const a = runs[i - 1]!;
+    const b = runs[i]!;
+    if (isTall(a) || isTall(b) || b.left - a.right > bandH * 0.5) continue;
+    if (a.right - a.left > bandH * 1.05 || b.right - b.left > bandH * 1.05) continue;
+    d.push((b.left + b.right - a.left - a.right) / 2);
+  }
+  return d.length >= 2 ? median(d) : bandH * 0.8;
+}
+
+/**
+ * The glyph cells of one text row: runs of ink columns, specks dropped; pieces of a Hangul
+ * syllable (tall, parted by a blank column inside its square cell) put together; a run too
+ * wide for one glyph of the band parted at its lightest column; words parted where the gap
+ * is as wide as a space.
+ */
+export function findCells(
+  img: GreyImage,
+  row: { top: number; bottom: number },
+  o: CellOptions = {},
+  mask = inkMask(img),
+): TextRow {
+  const { width: w, data } = img;
+  const rowH = row.bottom - row.top;
+  const speck = Math.max(3, (rowH / 20) ** 2);
+  let runs = columnRuns(mask, w, row.top, row.bottom).filter((r) => r.area >= speck);
+  if (runs.length === 0) return { top: row.top, bottom: row.bottom, words: [] };
+  // The band: the rows most glyphs share (digits and capitals), told from the taller Hangul;
+  // of extents as common, the lowest.
+  const solid = runs.filter((r) => r.bottom - r.top >= rowH * 0.4);
+  const pool = solid.length ? solid : runs;
+  const tol = Math.max(2, rowH * 0.06);
+  let bandTop = row.top;
+  let bandBottom = row.bottom;
+  let bestN = 0;
+  for (const c of pool) {
+    const n = pool.filter(
+      (r) => Math.abs(r.top - c.top) <= tol && Math.abs(r.bottom - c.bottom) <= tol,
+    ).length;
+    if (n > bestN || (n === bestN && c.bottom - c.top < bandBottom - bandTop))
+      [bandTop, bandBottom, bestN] = [c.top, c.bottom, n];
+  }
+  const bandH = Math.max(1, bandBottom - bandTop);
+  const reach = bandH * 0.12;
+  const isTall = (r: Run) => r.top < bandTop - reach || r.bottom > bandBottom + reach;
+  const advance = o.advance && o.advance > 0 ? o.advance : glyphAdvance(runs, bandH, isTall);
+  // Pieces of one Hangul syllable: a tall piece and its neighbours within a square cell.
+  const square = Math.max(bandH, ...runs.filter(isTall).map((r) => r.bottom - r.top));
+  const merged: Run[] = [];
+  for (const r of runs) {
+    const last = merged[merged.length - 1];
+    if (
+      last &&
+      (isTall(last) || isTall(r)) &&
+      r.left - last.right <= advance * 0.6 &&
+      r.right - last.left <= square * 1.05
+    ) {
+      last.right = r.right;
+      last.top = Math.min(last.top, r.top);
+      last.bottom = Math.max(last.bottom, r.bottom);
+      last.area += r.area;
+    } else merged.push({ ...r });
+  }
+  runs = merged;
+  // A run too wide for one glyph is as many glyphs as its width holds advances, which the
+  // joining ran together: parted at the lightest column near each expected boundary.
+  const inkOf = (x: number) => {
+    let m = 0;
+    for (let y = bandTop; y < bandBottom; y++) m += 255 - data[y * w + x]!;
+    return m;
+  };
+  const gap = Math.max(1, advance - glyphWidth(runs, bandH, advance, isTall));
+  const parted: Run[] = [];
+  for (const r of runs) {
+    const width = r.right - r.left;
+    const k = isTall(r) ? 1 : Math.round((width + gap) / advance);
+    if (k < 2 || width <= bandH * 1.05) {
+      parted.push(r);
+      continue;
+    }
+    let a = r.left;
+    for (let i = 1; i <= k; i++) {
+      let z = r.right;
+      if (i < k) {
+        const at = r.left + (width * i) / k;
+        let bestV = Infinity;
+        for (let x = Math.round(at - advance * 0.25); x <= Math.round(at + advance * 0.25); x++) {
+          if (x <= a || x >= r.right - 1) continue;
+          const v = inkOf(x);
+          if (v < bestV) [z, bestV] = [x, v];
+        }
+      }
+      parted.push(...columnRuns(mask, w, row.top, row.bottom, a, z).filter((c) => c.area >= speck));
+      a = z + 1;
+    }
+  }
+  const margin = (r: Run) => (isTall(r) ? 0 : Math.max(0, (advance - gap - (r.right - r.left)) / 2));
+  // Glyphs are parted by one blank grid column; a space leaves several more, and Hangul
+  // cells have blank margins of their own.
+  const words: LineCell[][] = [];
+  let prev: Run | undefined;
+  for (const r of parted) {
+    const tall = isTall(r);
+    const cell: LineCell = {
+      left: r.left,
+      right: r.right,
+      top: r.top,
+      bottom: r.bottom,
+      area: r.area,
+      bandTop: Math.min(bandTop, r.top),
+      bandBottom: Math.max(bandBottom, r.bottom),
+      tall,
+    };
+    if (!tall) [cell.bandTop, cell.bandBottom] = [bandTop, bandBottom];
+    const space = advance * (tall || (prev && isTall(prev)) ? 0.65 : 0.45);
+    if (!prev || r.left - prev.right - margin(r) - margin(prev) >= space) words.push([cell]);
+    else words[words.length - 1]!.push(cell);
+    prev = r;
+  }
+  return { top: bandTop, bottom: bandBottom, words };
+}
+
+/** The rows and cells of a prepared dot print, turned upright. */
+export function findLayout(img: GreyImage, o: CellOptions = {}): PrintLayout {
+  const angle = skewAngle(img);
+  const image = rotate(img, angle);
+  const mask = inkMask(image);
+  const rows = findRows(image, mask)
+    .map((r) => findCells(image, r, o, mask))
+    .filter((r) => r.words.length > 0);
+  return { image, angle, rows };
+}
