@@ -164,6 +164,76 @@ describe('a call across a hub fault', () => {
     await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
   });
 
+  it("an offer cut after the kiosk took it goes again, crossing the kiosk's answer to the first: the call connects", async () => {
+    const { phone, kiosk } = await phoneAndKiosk();
+    const before = phoneConnections().map((c) => c.id);
+    // The phone's offer made again is held on its way until the kiosk's answer to the first
+    // offer is on its way to the phone, so the two cross.
+    let offeredAgain!: () => void;
+    const reoffered = new Promise<void>((resolve) => (offeredAgain = resolve));
+    let sockets = 0;
+    await phone.page.routeWebSocket(/hubs\/help/, (ws) => {
+      const n = ++sockets;
+      const server = ws.connectToServer();
+      let held: string | undefined;
+      ws.onMessage((m) => {
+        const offer = String(m).includes('"target":"WebRtcOffer"');
+        if (offer && n === 1) {
+          // The offer reaches the hub and the kiosk; its completion never reaches the phone.
+          server.send(m);
+          void ws.close({ code: 4000, reason: 'cut' });
+          void server.close();
+        } else if (offer && n === 2 && held === undefined) {
+          held = String(m);
+          offeredAgain();
+        } else server.send(m);
+      });
+      server.onMessage((m) => {
+        if (held && String(m).includes('ReceiveWebRtcAnswer')) {
+          server.send(held);
+          held = '';
+        }
+        ws.send(m);
+      });
+    });
+    // The kiosk's answer waits until the phone has offered again and its first connection is gone.
+    let first = '';
+    await kiosk.routeWebSocket(/hubs\/help/, (ws) => {
+      const server = ws.connectToServer();
+      let answered = false;
+      ws.onMessage((m) => {
+        if (answered || !String(m).includes('"target":"KioskWebRtcAnswer"')) return server.send(m);
+        answered = true;
+        void reoffered
+          .then(() => expect.poll(() => phoneConnections().some((c) => c.id === first)).toBe(false))
+          .then(() => server.send(m));
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    // Both pages start again, so that their hub connections go through these routes.
+    await Promise.all([phone.page.reload(), kiosk.reload()]);
+    await kiosk.locator('#conn').getByText('서버 연결됨').waitFor();
+    await phone.page.getByRole('tab', { name: '호출벨' }).click();
+    await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor();
+    await expect.poll(() => phoneConnections().filter((c) => !before.includes(c.id)).length).toBe(1);
+    first = phoneConnections().find((c) => !before.includes(c.id))!.id;
+
+    const since = Date.now();
+    const { ringing, id } = await bell(phone, kiosk);
+    await ringing.getByRole('button', { name: '받기' }).click();
+    await talking(phone, kiosk);
+    // They did cross: two offers, the kiosk answered both.
+    const made = (method: string) => world.bell.calls.filter((c) => c.at >= since && c.method === method).length;
+    expect([made('WebRtcOffer'), made('KioskWebRtcAnswer')]).toEqual([2, 2]);
+    expect(world.bell.request(id)?.status).toBe('Accepted');
+    await expect
+      .poll(() => status(phone).textContent(), { timeout: 20_000 })
+      .toMatch(/^통화중 {2}00:(0[2-9]|[1-5]\d)$/);
+    await phone.page.getByRole('button', { name: '통화 종료' }).first().click();
+    await expect.poll(() => kioskCallState(kiosk)).toBe('ended');
+    await expect.poll(() => historyStatus(phone.page, id)).toBe('completed');
+  });
+
   it('a hub that stops as the kiosk answers: the answer reaches the phone on its new connection, and the call connects', async () => {
     const { phone, kiosk } = await phoneAndKiosk();
     // The kiosk has taken the offer; its answer is lost with every connection.

@@ -410,6 +410,40 @@ describe('calls', () => {
     expect(demo.bell.callPeer('S1001', '1')).toBeNull();
   });
 
+  it('a phone that offers again on its new connection hears nothing of the call the kiosk leaves for it', async () => {
+    const k = await callKiosk('S1001', '1');
+    /** The phone's offer reached the kiosk, then its connection dropped; it is back on a new one. */
+    async function offeredAndBack() {
+      const a = await phone('S1001');
+      const oldId = a.c.connectionId!;
+      await a.c.invoke('WebRtcOffer', '1', 'offer');
+      demo.bell.cutConnection(oldId);
+      await vi.waitFor(() => expect(demo.hub.connections().map((x) => x.id)).not.toContain(oldId));
+      return { oldId, back: await phone('S1001') };
+    }
+
+    // The kiosk's answer to the first offer reaches the phone before it offers again.
+    const first = await offeredAndBack();
+    expect(await k.c.invoke('KioskWebRtcAnswer', first.oldId, 'answer 1')).toBe(true);
+    await first.back.c.invoke('WebRtcOffer', '1', 'offer');
+    expect(await k.c.invoke('KioskWebRtcAnswer', first.back.c.connectionId, 'answer 2')).toBe(true);
+    await settle(first.back.c);
+    expect(first.back.got.ReceiveWebRtcAnswer).toEqual([['1', 'answer 1'], ['1', 'answer 2']]);
+    expect(first.back.got.ReceiveWebRtcHangup).toEqual([]);
+    expect(demo.bell.callPeer('S1001', '1')).toBe(first.back.c.connectionId);
+    await first.back.c.invoke('WebRtcHangup', '1');
+    await first.back.c.stop();
+
+    // The kiosk's answer to the first offer comes once the phone has offered again: no phone hears it.
+    const second = await offeredAndBack();
+    await second.back.c.invoke('WebRtcOffer', '1', 'offer');
+    expect(await k.c.invoke('KioskWebRtcAnswer', second.oldId, 'answer 1')).toBe(false);
+    expect(await k.c.invoke('KioskWebRtcAnswer', second.back.c.connectionId, 'answer 2')).toBe(true);
+    await settle(second.back.c);
+    expect(second.back.got.ReceiveWebRtcAnswer).toEqual([['1', 'answer 2']]);
+    expect(second.back.got.ReceiveWebRtcHangup).toEqual([]);
+  });
+
   it('a kiosk hang-up while the phone is away still reaches it', async () => {
     const [a, k] = [await phone('S1001'), await callKiosk('S1001', '1')];
     const oldId = a.c.connectionId!;

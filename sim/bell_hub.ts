@@ -298,8 +298,10 @@ export class BellHub {
    * An event of the call that `caller` (the connection that made the offer, the call's
    * name at the kiosk) has with the kiosk. A phone that lost its connection comes back
    * on a new one, so the event goes to the connection now carrying the call, and while
-   * that is not known yet to every owner phone of the store that is in no call with a
-   * kiosk of that id: only the phone whose call it is acts on it.
+   * that is not known yet to every owner phone of the store that is in no other call with
+   * a kiosk of that id: only the phone whose call it is acts on it. A phone that offered
+   * again on its new connection has such a call with this very kiosk, which the kiosk took
+   * in place of the old one: what is left of the old call is not for it.
    */
   private toPhone(live: KioskLive, caller: string, target: string, ...args: unknown[]): boolean {
     const now = this.connById(caller) ?? this.connById(live.movedTo.get(caller) ?? '');
@@ -309,9 +311,13 @@ export class BellHub {
     }
     const busy = new Set<string>();
     for (const other of this.live.values()) {
-      if (other === live || other.kioskId !== live.kioskId) continue;
-      if (other.peer !== null) busy.add(other.peer);
-      for (const o of other.offers) busy.add(o);
+      if (other.kioskId !== live.kioskId) continue;
+      for (const c of [other.peer, ...other.offers]) {
+        if (c === null || c === caller) continue;
+        busy.add(c);
+        const moved = other.movedTo.get(c);
+        if (moved !== undefined) busy.add(moved);
+      }
     }
     const phones = this.ownerConns(live.mbsId).filter((c) => !busy.has(c.id));
     for (const c of phones) c.send(target, ...args);

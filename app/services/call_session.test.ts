@@ -163,6 +163,47 @@ describe('CallSession', () => {
     expect(s.state.value).toBe('connecting');
   });
 
+  it.each([
+    ['taken: the kiosk answers it in place of the first', true, 'v=0 answer 2'],
+    ['refused: the answer to the first is applied', false, 'v=0 answer 1'],
+  ])(
+    "the kiosk's answer to an offer cut by a drop, crossing the offer made again, waits for that offer: %s",
+    async (_, taken, applied) => {
+      const [first, again] = [deferred<unknown>(), deferred<unknown>()];
+      let offered = 0;
+      conn.responder = (m) => (m !== 'WebRtcOffer' ? undefined : ++offered === 1 ? first.promise : again.promise);
+      const s = start();
+      await settle();
+      const pc = fakes.webRtc.lastPc;
+      conn.lose();
+      first.reject(new Error('gone'));
+      await settle();
+      conn.reconnect();
+      await vi.advanceTimersByTimeAsync(200);
+      await settle();
+      expect(sent('WebRtcOffer')).toHaveLength(2);
+
+      // The kiosk took the first offer after all; its answer and a candidate come while the second is on its way.
+      conn.emit('ReceiveWebRtcAnswer', 'K1', 'v=0 answer 1');
+      conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:1","sdpMid":"0","sdpMLineIndex":0}');
+      await settle();
+      expect(pc.remoteDescriptions).toEqual([]);
+      if (taken) {
+        again.resolve(null);
+        await settle();
+        conn.emit('ReceiveWebRtcAnswer', 'K1', 'v=0 answer 2');
+        conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:2","sdpMid":"0","sdpMLineIndex":0}');
+      } else again.reject(new Error('did not take'));
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle();
+      expect(pc.remoteDescriptions).toEqual([{ type: 'answer', sdp: applied }]);
+      expect(pc.remoteCandidates.map((c) => c.candidate)).toEqual([taken ? 'c:2' : 'c:1']);
+      // Answered either way: nothing is offered a third time.
+      expect(sent('WebRtcOffer')).toHaveLength(2);
+      expect(s.state.value).toBe('connecting');
+    },
+  );
+
   it('holds local candidates until the offer is delivered, then sends them in order; later ones at once', async () => {
     const offer = deferred<unknown>();
     conn.responder = (m) => (m === 'WebRtcOffer' ? offer.promise : undefined);

@@ -224,6 +224,11 @@ export class CallSession {
   private wasConnected = false;
   /** The kiosk's answer came (possibly to an offer whose send seemed to fail). */
   private answerCame = false;
+  /**
+   * While an offer made again is on its way, what the kiosk sends waits here for its outcome:
+   * it may be of the kiosk's call with the earlier offer, which the new one replaces.
+   */
+  private heldFromKiosk: (() => void)[] | undefined;
   /** ICE is connected or completed now. */
   private iceUp = false;
   /** The microphone's track is on the audio line. */
@@ -441,13 +446,20 @@ export class CallSession {
 
     let dropped = false;
     let refusals = 0;
-    for (;;) {
+    for (let again = false; ; again = true) {
+      if (again) this.heldFromKiosk = [];
       try {
         await hub.webRtcOffer(this.kioskId, offer.sdp);
+        // Taken: the kiosk left whatever call it had with the earlier offer for this one, and
+        // the hub hands this on before the kiosk's answer to it.
+        this.heldFromKiosk = undefined;
         mark('call:offer-sent');
         if (this.closed) return;
         return this.offerDelivered();
       } catch (e) {
+        // Not taken: what came meanwhile answers the earlier offer.
+        for (const apply of this.heldFromKiosk?.splice(0) ?? []) apply();
+        this.heldFromKiosk = undefined;
         log(`${TAG}Offer 송출 실패: ${errorText(e)}`);
         if (this.over) return;
         if (!hub.connected) {
@@ -557,6 +569,12 @@ export class CallSession {
 
   private readonly onAnswer = (kioskId: string, sdp: string): void => {
     if (kioskId !== this.kioskId || this.closed) return;
+    if (this.heldFromKiosk) this.heldFromKiosk.push(() => this.applyAnswer(sdp));
+    else this.applyAnswer(sdp);
+  };
+
+  private applyAnswer(sdp: string): void {
+    if (this.closed) return;
     const pc = this.pc;
     if (!pc) return;
     this.answerCame = true;
@@ -566,10 +584,16 @@ export class CallSession {
       // The call stays connecting until the owner hangs up.
       (e: unknown) => log(`${TAG}answer 적용 실패: ${errorText(e)}`),
     );
-  };
+  }
 
   private readonly onRemoteIce = (kioskId: string, candidateText: string): void => {
     if (kioskId !== this.kioskId || this.closed) return;
+    if (this.heldFromKiosk) this.heldFromKiosk.push(() => this.applyRemoteIce(candidateText));
+    else this.applyRemoteIce(candidateText);
+  };
+
+  private applyRemoteIce(candidateText: string): void {
+    if (this.closed) return;
     const pc = this.pc;
     if (!pc) return;
     const fail = (e: unknown) => log(`${TAG}ICE 추가 실패: ${errorText(e)}`);
@@ -578,7 +602,7 @@ export class CallSession {
     } catch (e) {
       fail(e);
     }
-  };
+  }
 
   private readonly onRemoteHangup = (kioskId: string): void => {
     if (kioskId !== this.kioskId || this.closed) return;
