@@ -20,7 +20,10 @@ beforeAll(async () => ({ browser, world } = await openStage()));
 
 afterAll(() => closeStage({ browser, world }));
 
-/** Keeps every peer connection the page makes, so a test can read its statistics. */
+/**
+ * Keeps every peer connection the page makes, so a test can read its statistics, and every
+ * media element given a stream, so it can see what plays.
+ */
 const trackPeers = () => {
   const Native = window.RTCPeerConnection;
   const all: RTCPeerConnection[] = [];
@@ -31,7 +34,35 @@ const trackPeers = () => {
       all.push(this);
     }
   };
+  const players: HTMLMediaElement[] = [];
+  (window as unknown as { __players: HTMLMediaElement[] }).__players = players;
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    ...src,
+    set(this: HTMLMediaElement, v: MediaProvider | null) {
+      if (v) players.push(this);
+      src.set!.call(this, v);
+    },
+  });
 };
+
+/** Whether the audio the page's open peer connections receive is playing in a media element. */
+async function playsWhatItReceives(page: Page, peers: '__peers' | 'kioskPeer'): Promise<boolean> {
+  return page.evaluate((which) => {
+    const w = window as unknown as Record<string, RTCPeerConnection | RTCPeerConnection[] | undefined>;
+    const open = ([] as (RTCPeerConnection | undefined)[])
+      .concat(w[which])
+      .filter((pc): pc is RTCPeerConnection => !!pc && pc.connectionState === 'connected');
+    const players = [
+      ...((window as unknown as { __players?: HTMLMediaElement[] }).__players ?? []),
+      ...document.querySelectorAll('audio'),
+    ];
+    const plays = (t: MediaStreamTrack) =>
+      players.some((el) => !el.paused && (el.srcObject as MediaStream | null)?.getTracks().includes(t));
+    const received = open.flatMap((pc) => pc.getReceivers().map((r) => r.track).filter((t) => t.kind === 'audio'));
+    return received.length > 0 && received.every(plays);
+  }, peers);
+}
 
 async function audioBytesReceived(page: Page, peers: '__peers' | 'kioskPeer'): Promise<number> {
   return page.evaluate(async (which) => {
@@ -92,6 +123,9 @@ describe('a kiosk call', () => {
     // Audio flows both ways.
     await expect.poll(() => audioBytesReceived(kiosk, 'kioskPeer'), { timeout: 20_000 }).toBeGreaterThan(1000);
     await expect.poll(() => audioBytesReceived(phone.page, '__peers'), { timeout: 20_000 }).toBeGreaterThan(1000);
+    // And each side plays what it receives.
+    await expect.poll(() => playsWhatItReceives(kiosk, 'kioskPeer')).toBe(true);
+    await expect.poll(() => playsWhatItReceives(phone.page, '__peers')).toBe(true);
 
     // The kiosk's screen opens by itself and shows frames.
     const image = phone.page.getByTestId('call-kiosk-image');

@@ -64,7 +64,11 @@ export interface AudioSender {
 
 export interface PeerConnection {
   addTrack(track: MediaTrack, stream: LocalStream): void;
-  /** A two-way audio line without a track yet, so that the offer need not wait for the microphone. */
+  /**
+   * A two-way audio line without a track yet, so that the offer need not wait for the
+   * microphone. What the line receives plays from the start, so the track's arrival costs
+   * nothing.
+   */
   addAudioLine(): AudioSender;
   createOffer(options: OfferOptions): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;

@@ -357,6 +357,48 @@ describe('CallSession', () => {
       expect(lines()).toContain('[CallSession] answer 적용됨');
     });
 
+    it.each([
+      ['applied', true],
+      ['refused', false],
+    ])(
+      'candidates that come while the answer is being applied are added once it is %s, in order',
+      async (_, applies) => {
+        const { pc } = await started();
+        const gate = deferred<void>();
+        pc.remoteDescriptionGate = gate.promise;
+        conn.emit('ReceiveWebRtcAnswer', 'K1', 'v=0 answer');
+        for (const i of [1, 2])
+          conn.emit(
+            'ReceiveWebRtcIceCandidate',
+            'K1',
+            `{"candidate":"c:${i}","sdpMid":"0","sdpMLineIndex":0}`,
+          );
+        await settle();
+        expect(pc.remoteCandidates).toEqual([]);
+        if (applies) gate.resolve();
+        else gate.reject(new Error('bad answer'));
+        await settle();
+        conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:3","sdpMid":"0","sdpMLineIndex":0}');
+        await settle();
+        expect(pc.remoteCandidates.map((c) => c.candidate)).toEqual(['c:1', 'c:2', 'c:3']);
+        expect(lines()).toContain(
+          applies ? '[CallSession] answer 적용됨' : '[CallSession] answer 적용 실패: Exception: bad answer',
+        );
+      },
+    );
+
+    it('candidates held for the answer are dropped when the call ends meanwhile', async () => {
+      const { s, pc } = await started();
+      const gate = deferred<void>();
+      pc.remoteDescriptionGate = gate.promise;
+      conn.emit('ReceiveWebRtcAnswer', 'K1', 'v=0 answer');
+      conn.emit('ReceiveWebRtcIceCandidate', 'K1', '{"candidate":"c:1","sdpMid":"0","sdpMLineIndex":0}');
+      await s.hangup();
+      gate.resolve();
+      await settle();
+      expect(pc.remoteCandidates).toEqual([]);
+    });
+
     it('logs and ignores candidates that do not decode or are refused, the call goes on', async () => {
       const { s, pc } = await started();
       // Before the answer the stack refuses candidates; that is logged, nothing more.

@@ -229,6 +229,8 @@ export class CallSession {
    * it may be of the kiosk's call with the earlier offer, which the new one replaces.
    */
   private heldFromKiosk: (() => void)[] | undefined;
+  /** Settles once the kiosk's answer is applied or refused; its candidates wait for that. */
+  private answerApplied: Promise<void> | undefined;
   /** ICE is connected or completed now. */
   private iceUp = false;
   /** The microphone's track is on the audio line. */
@@ -579,7 +581,7 @@ export class CallSession {
     if (!pc) return;
     this.answerCame = true;
     mark('call:answer');
-    pc.setRemoteDescription({ type: 'answer', sdp }).then(
+    this.answerApplied = pc.setRemoteDescription({ type: 'answer', sdp }).then(
       () => log(`${TAG}answer 적용됨`),
       // The call stays connecting until the owner hangs up.
       (e: unknown) => log(`${TAG}answer 적용 실패: ${errorText(e)}`),
@@ -597,11 +599,21 @@ export class CallSession {
     const pc = this.pc;
     if (!pc) return;
     const fail = (e: unknown) => log(`${TAG}ICE 추가 실패: ${errorText(e)}`);
-    try {
-      pc.addIceCandidate(decodeCandidate(candidateText)).catch(fail);
-    } catch (e) {
-      fail(e);
-    }
+    const add = () => {
+      try {
+        pc.addIceCandidate(decodeCandidate(candidateText)).catch(fail);
+      } catch (e) {
+        fail(e);
+      }
+    };
+    // The kiosk's candidates follow its answer at once. Added while the answer is still being
+    // applied, each would hold this thread until WebRTC's own thread is done with the answer;
+    // once it is applied, they cost next to nothing. They keep their order either way.
+    const applied = this.answerApplied;
+    if (!applied) return add();
+    void applied.then(() => {
+      if (this.pc === pc) add();
+    });
   }
 
   private readonly onRemoteHangup = (kioskId: string): void => {

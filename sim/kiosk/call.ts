@@ -68,6 +68,8 @@ export function readCandidate(text: string): CandidateInit | undefined {
 interface Prepared {
   mic: MediaStream | undefined;
   pc: RTCPeerConnection;
+  /** What the speaker plays from the bell press on: the line's receiving track. */
+  playing: MediaStream | undefined;
 }
 
 /** One call with one phone, named by that phone's hub connection. */
@@ -75,13 +77,14 @@ class Call {
   pc: RTCPeerConnection | undefined;
   mic: MediaStream | undefined;
   remote: MediaStream | undefined;
+  /** What the speaker plays for this call. */
+  playing: MediaStream | undefined;
   recorder: CallRecorder | undefined;
   /** The answer is on its way; own candidates may follow it. */
   answered = false;
   readonly ownCandidates: string[] = [];
-  /** Phone candidates that came before the offer was applied. */
+  /** Phone candidates that came before the answer was made. */
   readonly early: CandidateInit[] = [];
-  remoteSet = false;
   wasConnected = false;
   /** The answer's delivery, then the own candidates that did not get through at once. */
   candidatesSent: Promise<void> = Promise.resolve();
@@ -145,6 +148,7 @@ export class CallFeature implements KioskFeature {
       if (this.call?.pc === p.pc) return;
       p.pc.close();
       for (const t of p.mic?.getTracks() ?? []) t.stop();
+      if (p.playing && this.audio.srcObject === p.playing) this.audio.srcObject = null;
     });
   }
 
@@ -153,7 +157,16 @@ export class CallFeature implements KioskFeature {
     // Candidates gathered now, at the bell press, are at hand the moment the offer is answered.
     const pc = new RTCPeerConnection({ iceCandidatePoolSize: 1 });
     for (const t of mic?.getTracks() ?? []) pc.addTrack(t, mic!);
-    return { mic, pc };
+    // The offer's audio takes this line, and its track event brings the line's receiving
+    // track. The speaker plays it from now: loading the element takes several ms of this
+    // page's thread, which then is not in the answer's way.
+    const remote = pc.getTransceivers()[0]?.receiver.track;
+    let playing: MediaStream | undefined;
+    if (remote) {
+      playing = new MediaStream([remote]);
+      this.play(playing);
+    }
+    return { mic, pc, playing };
   }
 
   /** What the bell press made, unless another call took its microphone or it was closed. */
@@ -187,6 +200,7 @@ export class CallFeature implements KioskFeature {
       const pc = prepared.pc;
       call.mic = prepared.mic;
       call.pc = pc;
+      call.playing = prepared.playing;
       if (this.call !== call) {
         pc.close();
         return this.release(call);
@@ -201,15 +215,13 @@ export class CallFeature implements KioskFeature {
       pc.ontrack = (e) => {
         if (e.track.kind !== 'audio') return;
         call.remote = e.streams[0] ?? new MediaStream([e.track]);
-        this.audio.srcObject = call.remote;
-        this.audio.play().catch(() => undefined);
+        if (call.playing?.getTracks().includes(e.track)) return;
+        call.playing = call.remote;
+        this.play(call.remote);
       };
       pc.onconnectionstatechange = () => this.connectionChanged(call);
       await pc.setRemoteDescription({ type: 'offer', sdp });
-      call.remoteSet = true;
       performance.mark('kiosk:remote-set');
-      // The answer does not wait for the phone's early candidates; they are added meanwhile.
-      for (const c of call.early.splice(0)) pc.addIceCandidate(c).catch(() => undefined);
       // Without a description the answer is made and set in one step.
       await pc.setLocalDescription();
       const answer = pc.localDescription?.sdp;
@@ -225,6 +237,10 @@ export class CallFeature implements KioskFeature {
       call.candidatesSent = answered.then(() => undefined);
       call.answered = true;
       for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
+      // The phone's candidates wait for the answer: added while it is being made, each holds
+      // this page's thread until WebRTC's own thread is done with it, and checks start only
+      // once it is made anyway.
+      for (const c of call.early.splice(0)) this.addCandidate(pc, c);
       if (!(await answered)) {
         if (this.call === call) this.end(call, true);
         return;
@@ -273,11 +289,20 @@ export class CallFeature implements KioskFeature {
     const call = this.call;
     const c = readCandidate(text);
     if (!call || call.callerId !== callerId || !c || !c.candidate) return;
-    if (!call.remoteSet || !call.pc) {
+    if (!call.answered || !call.pc) {
       call.early.push(c);
       return;
     }
-    call.pc.addIceCandidate(c).catch((e: unknown) => console.warn('[Kiosk] ICE 추가 실패', e));
+    this.addCandidate(call.pc, c);
+  }
+
+  private addCandidate(pc: RTCPeerConnection, c: CandidateInit): void {
+    pc.addIceCandidate(c).catch((e: unknown) => console.warn('[Kiosk] ICE 추가 실패', e));
+  }
+
+  private play(stream: MediaStream): void {
+    this.audio.srcObject = stream;
+    this.audio.play().catch(() => undefined);
   }
 
   private connectionChanged(call: Call): void {
@@ -325,7 +350,7 @@ export class CallFeature implements KioskFeature {
     const done = recorder ? this.upload(call, recorder) : Promise.resolve();
     void done.finally(() => this.release(call));
     call.pc?.close();
-    if (this.audio.srcObject === call.remote) this.audio.srcObject = null;
+    if (call.playing && this.audio.srcObject === call.playing) this.audio.srcObject = null;
     if (replaced) return;
     this.show('ended');
     this.host.callEnded(byKiosk);

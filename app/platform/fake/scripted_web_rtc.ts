@@ -61,6 +61,8 @@ export class ScriptedPeerConnection implements PeerConnection {
   readonly remoteCandidates: IceCandidate[] = [];
   closed = false;
   stats: StatsEntry[] = [];
+  /** While set, remote descriptions are applied only once it settles (failing when it rejects). */
+  remoteDescriptionGate: Promise<void> | undefined;
   /** Makes the next operations of that name fail. */
   failNext: Partial<Record<'createOffer' | 'setRemoteDescription' | 'addIceCandidate' | 'getStats', Error>> = {};
 
@@ -96,6 +98,7 @@ export class ScriptedPeerConnection implements PeerConnection {
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.failIf('setRemoteDescription');
+    if (this.remoteDescriptionGate) await this.remoteDescriptionGate;
     this.remoteDescriptions.push(description);
   }
 

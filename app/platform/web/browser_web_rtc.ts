@@ -80,11 +80,7 @@ class BrowserPeerConnection implements PeerConnection {
 
   constructor(private readonly pc: RTCPeerConnection) {
     pc.ontrack = (ev) => {
-      if (ev.track.kind === 'audio' && !playbacks.has(ev.track)) {
-        const p = new RemotePlayback(ev.track);
-        playbacks.set(ev.track, p);
-        this.remote.push(p);
-      }
+      if (ev.track.kind === 'audio') this.play(ev.track);
       this.onTrack?.(ev.track);
     };
     pc.onicecandidate = (ev) => {
@@ -102,9 +98,23 @@ class BrowserPeerConnection implements PeerConnection {
     this.pc.addTrack(track as MediaStreamTrack, stream as MediaStream);
   }
 
+  private play(track: MediaStreamTrack): void {
+    if (playbacks.has(track)) return;
+    const p = new RemotePlayback(track);
+    playbacks.set(track, p);
+    this.remote.push(p);
+  }
+
   addAudioLine(): AudioSender {
     // A stream of its own gives the line a stream id, as addTrack with the microphone's would.
-    const { sender } = this.pc.addTransceiver('audio', { direction: 'sendrecv', streams: [new MediaStream()] });
+    const { sender, receiver } = this.pc.addTransceiver('audio', {
+      direction: 'sendrecv',
+      streams: [new MediaStream()],
+    });
+    // The line's remote track exists from here on and is the one its track event brings. Its
+    // element is made now: loading it holds this thread for several ms, waiting on WebRTC's
+    // threads, which would otherwise fall between the answer and the connection.
+    this.play(receiver.track);
     return { replaceTrack: (track) => sender.replaceTrack(track as MediaStreamTrack | null) };
   }
 
