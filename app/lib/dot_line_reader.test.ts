@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage } from './image_prep';
-import { findCells, findLayout, findRows, rotate, skewAngle, type TextRow } from './dot_line_reader';
+import { CELL_H, CELL_W, type GlyphModel } from './dot_glyph_reader';
+import {
+  DotLineReader,
+  findCells,
+  findLayout,
+  findRows,
+  rotate,
+  skewAngle,
+  type FoundWord,
+  type TextRow,
+} from './dot_line_reader';
 
 /** Coder glyphs on their dot grid ('#' a dot); Hangul on a taller square grid. */
 const GLYPHS: Record<string, string[]> = {
@@ -143,5 +153,78 @@ describe('a slightly rotated print', () => {
     const turned = rotate(upright, -a);
     expect(Math.abs(skewAngle(turned) - a)).toBeLessThan((0.3 * Math.PI) / 180);
     expect(findLayout(turned).rows.map(shape)).toEqual(['xxxxxxxxxx', 'HH xxxxxxxx']);
+  });
+});
+
+describe('reading the lines of a dot print', () => {
+  const model: GlyphModel = { classes: '0123456789./-:', layers: [] };
+  /**
+   * A classifier that tells a narrow cell for 1 and a wide one for 0, sure of either unless
+   * `unsure` says which; a Hangul cell it takes for a sure 0, as one that knows no Hangul does.
+   */
+  const reader = (unsure = '') =>
+    new DotLineReader(model, 0.9, (_m, input) => {
+      const char = input[CELL_W * CELL_H]! < 0.5 ? '1' : '0';
+      return { char, p: unsure.includes(char) ? 0.5 : 0.99 };
+    });
+  /** The box of glyphs [from, to) of a line printed by `print` with the default margin. */
+  const glyphBox = (line: number, from: number, to: number) => ({
+    left: (4 + from * 6) * PITCH,
+    top: (4 + line * 14 + 2) * PITCH,
+    right: (4 + to * 6 - 1) * PITCH,
+    bottom: (4 + line * 14 + 9) * PITCH,
+  });
+
+  it.each<[string, string[], FoundWord[], string, string[]]>([
+    ['lines in order, words parted at spaces', ['10 01', '100'], [], '', ['10 01', '100']],
+    [
+      'a Hangul cell from the recogniser, never a digit',
+      ['10기'],
+      [
+        {
+          text: '10가',
+          box: glyphBox(0, 0, 4),
+          symbols: [{ text: '가', box: { ...glyphBox(0, 2, 4), left: glyphBox(0, 2, 4).left + 20 } }],
+        },
+      ],
+      '',
+      ['10가'],
+    ],
+    ['a Hangul cell nobody read is left out', ['10기'], [], '', ['10']],
+    [
+      'an unsure glyph from the recogniser',
+      ['101'],
+      [{ text: '1O1', box: glyphBox(0, 0, 3), symbols: [{ text: 'O', box: glyphBox(0, 1, 2) }] }],
+      '0',
+      ['1O1'],
+    ],
+    ['an unsure glyph nobody else read, as the classifier guessed', ['101'], [], '0', ['101']],
+    [
+      'a word read as letters stays as read',
+      ['100 10'],
+      [{ text: 'EXP', box: glyphBox(0, 0, 3) }],
+      '',
+      ['EXP 10'],
+    ],
+  ])('%s', (_, lines, found, unsure, want) => {
+    expect(
+      reader(unsure)
+        .readLines(print(lines), found)
+        .map((l) => l.text),
+    ).toEqual(want);
+  });
+
+  it('gives each line its box in the picture as handed in, turned as it was', () => {
+    const upright = print(['1001', '10'], { margin: 10 });
+    const a = (3 * Math.PI) / 180;
+    const lines = reader().readLines(rotate(upright, -a));
+    expect(lines.map((l) => l.text)).toEqual(['1001', '10']);
+    // The first line's ink runs from dot 11 (the 1's flag) to dot 32; turned by 3°, its right
+    // end sits lower.
+    const [first, second] = lines.map((l) => l.box);
+    expect(first!.left).toBeCloseTo(11 * PITCH, -1);
+    expect(first!.right).toBeCloseTo(32 * PITCH, -1);
+    expect(first!.bottom - first!.top).toBeGreaterThan(7 * PITCH + 21 * PITCH * Math.sin(a) - PITCH);
+    expect(second!.top).toBeGreaterThan(first!.top + 10 * PITCH);
   });
 });

@@ -3,7 +3,14 @@
 // grid with a blank grid column after it and a wider blank for a space; Hangul takes a
 // taller, square cell that may hold blank columns of its own (기: ㄱ | ㅣ). The print is
 // turned upright first, as a slight rotation would fill the one-column gaps.
-import type { Cell } from './dot_glyph_reader';
+import {
+  cellInput,
+  classifyGlyph,
+  type Box,
+  type Cell,
+  type GlyphGuess,
+  type GlyphModel,
+} from './dot_glyph_reader';
 import type { GreyImage } from './image_prep';
 
 /** Grey levels below this are ink of the prepared (dark on white) picture, as the glyph cutter takes it. */
@@ -20,6 +27,8 @@ export interface LineCell extends Cell {
 }
 
 export interface TextRow {
+  /** Px from one glyph to the next. */
+  advance: number;
   /** The band the row's digits and capitals fill, [top, bottom). */
   top: number;
   bottom: number;
@@ -238,20 +247,60 @@ function glyphWidth(
   return ws.length ? ws[Math.floor(ws.length * 0.75)]! : advance * 0.8;
 }
 
-/**
- * Px from one glyph to the next: the median distance between the centres of neighbouring
- * glyph-sized runs that are not parted by a space.
- */
-function glyphAdvance(runs: readonly Run[], bandH: number, isTall: (r: Run) => boolean): number {
-  const d: number[] = [];
-  for (let i = 1; i < runs.length; i++) {
-    const a = runs[i - 1]!;
-    const b = runs[i]!;
-    if (isTall(a) || isTall(b) || b.left - a.right > bandH * 0.5) continue;
-    if (a.right - a.left > bandH * 1.05 || b.right - b.left > bandH * 1.05) continue;
-    d.push((b.left + b.right - a.left - a.right) / 2);
+/** A row's runs of ink columns and the band its digits and capitals fill. */
+interface RowRuns {
+  runs: Run[];
+  top: number;
+  bottom: number;
+  isTall: (r: Run) => boolean;
+}
+
+function rowRuns(mask: Uint8Array, w: number, row: { top: number; bottom: number }): RowRuns {
+  const rowH = row.bottom - row.top;
+  const speck = Math.max(3, (rowH / 20) ** 2);
+  const runs = columnRuns(mask, w, row.top, row.bottom).filter((r) => r.area >= speck);
+  // The band: the rows most glyphs share (digits and capitals), told from the taller Hangul;
+  // of extents as common, the lowest.
+  const solid = runs.filter((r) => r.bottom - r.top >= rowH * 0.4);
+  const pool = solid.length ? solid : runs;
+  const tol = Math.max(2, rowH * 0.06);
+  let top = row.top;
+  let bottom = row.bottom;
+  let bestN = 0;
+  for (const c of pool) {
+    const n = pool.filter(
+      (r) => Math.abs(r.top - c.top) <= tol && Math.abs(r.bottom - c.bottom) <= tol,
+    ).length;
+    if (n > bestN || (n === bestN && c.bottom - c.top < bottom - top))
+      [top, bottom, bestN] = [c.top, c.bottom, n];
   }
-  return d.length >= 2 ? median(d) : bandH * 0.8;
+  const bandH = Math.max(1, bottom - top);
+  // Hangul reaches at least one dot row above or below the band, a comma only below it.
+  const reach = bandH * 0.08;
+  const isTall = (r: Run) => r.top < top - reach || (r.bottom > bottom + reach && r.bottom - r.top > bandH);
+  return { runs, top, bottom, isTall };
+}
+
+/**
+ * The advance (px from one glyph to the next) as a share of the band's height, over rows
+ * printed alike: a full glyph's width (the median of runs of one glyph's width: 1 and marks
+ * are narrower, two glyphs the joining ran together wider than any glyph of the band, and
+ * Hangul is left out) and the usual blank between glyphs.
+ */
+function advanceShare(rows: readonly RowRuns[]): number {
+  const widths: number[] = [];
+  const gaps: number[] = [];
+  for (const { runs, top, bottom, isTall } of rows) {
+    const bandH = Math.max(1, bottom - top);
+    for (const r of runs) {
+      const wr = (r.right - r.left) / bandH;
+      if (!isTall(r) && r.bottom - r.top >= bandH * 0.8 && wr >= 0.5 && wr <= 1.12) widths.push(wr);
+    }
+    for (let i = 1; i < runs.length; i++) gaps.push((runs[i]!.left - runs[i - 1]!.right) / bandH);
+  }
+  if (widths.length === 0) return 0.85;
+  const full = median(widths);
+  return full + Math.max(median(gaps.filter((g) => g < full * 0.5)), full * 0.12);
 }
 
 /**
@@ -267,29 +316,13 @@ export function findCells(
   mask = inkMask(img),
 ): TextRow {
   const { width: w, data } = img;
-  const rowH = row.bottom - row.top;
-  const speck = Math.max(3, (rowH / 20) ** 2);
-  let runs = columnRuns(mask, w, row.top, row.bottom).filter((r) => r.area >= speck);
-  if (runs.length === 0) return { top: row.top, bottom: row.bottom, words: [] };
-  // The band: the rows most glyphs share (digits and capitals), told from the taller Hangul;
-  // of extents as common, the lowest.
-  const solid = runs.filter((r) => r.bottom - r.top >= rowH * 0.4);
-  const pool = solid.length ? solid : runs;
-  const tol = Math.max(2, rowH * 0.06);
-  let bandTop = row.top;
-  let bandBottom = row.bottom;
-  let bestN = 0;
-  for (const c of pool) {
-    const n = pool.filter(
-      (r) => Math.abs(r.top - c.top) <= tol && Math.abs(r.bottom - c.bottom) <= tol,
-    ).length;
-    if (n > bestN || (n === bestN && c.bottom - c.top < bandBottom - bandTop))
-      [bandTop, bandBottom, bestN] = [c.top, c.bottom, n];
-  }
+  const found = rowRuns(mask, w, row);
+  const { top: bandTop, bottom: bandBottom, isTall } = found;
+  let runs = found.runs;
+  if (runs.length === 0) return { top: row.top, bottom: row.bottom, advance: 0, words: [] };
   const bandH = Math.max(1, bandBottom - bandTop);
-  const reach = bandH * 0.12;
-  const isTall = (r: Run) => r.top < bandTop - reach || r.bottom > bandBottom + reach;
-  const advance = o.advance && o.advance > 0 ? o.advance : glyphAdvance(runs, bandH, isTall);
+  const speck = Math.max(3, ((row.bottom - row.top) / 20) ** 2);
+  const advance = o.advance && o.advance > 0 ? o.advance : advanceShare([found]) * bandH;
   // Pieces of one Hangul syllable: a tall piece and its neighbours within a square cell.
   const square = Math.max(bandH, ...runs.filter(isTall).map((r) => r.bottom - r.top));
   const merged: Run[] = [];
@@ -363,16 +396,125 @@ export function findCells(
     else words[words.length - 1]!.push(cell);
     prev = r;
   }
-  return { top: bandTop, bottom: bandBottom, words };
+  return { top: bandTop, bottom: bandBottom, advance, words };
 }
 
-/** The rows and cells of a prepared dot print, turned upright. */
-export function findLayout(img: GreyImage, o: CellOptions = {}): PrintLayout {
+/** The rows and cells of a prepared dot print, turned upright; the rows are printed alike, so share their advance. */
+export function findLayout(img: GreyImage): PrintLayout {
   const angle = skewAngle(img);
   const image = rotate(img, angle);
   const mask = inkMask(image);
-  const rows = findRows(image, mask)
-    .map((r) => findCells(image, r, o, mask))
+  const bands = findRows(image, mask);
+  const share = advanceShare(bands.map((r) => rowRuns(mask, image.width, r)));
+  const rows = bands
+    .map((r) => {
+      const band = rowRuns(mask, image.width, r);
+      return findCells(image, r, { advance: share * (band.bottom - band.top) }, mask);
+    })
     .filter((r) => r.words.length > 0);
   return { image, angle, rows };
+}
+
+/** A word the general recogniser found, with its glyphs when it gives them; boxes in the prepared picture's px. */
+export interface FoundWord {
+  text: string;
+  box: Box;
+  symbols?: readonly { text: string; box: Box }[];
+}
+
+/** A line as read, its box in the prepared picture's px. */
+export interface ReadLine {
+  text: string;
+  box: Box;
+}
+
+const isAscii = (c: string) => c.length === 1 && c.charCodeAt(0) < 128;
+const LETTERS = /^[A-Za-z]{2,}$/;
+
+/**
+ * Reads a prepared dot print line by line, glyph by glyph, with the glyph classifier. A
+ * glyph the classifier is not sure of (or cannot know: a Hangul cell told as a digit) is
+ * taken from the general recogniser's glyphs at that place; a word the recogniser read as
+ * letters stays as read while the classifier knows no letters.
+ */
+export class DotLineReader {
+  private readonly knowsLetters: boolean;
+
+  constructor(
+    private readonly model: GlyphModel,
+    /** Below this a glyph is taken from the recogniser, when it read one there. */
+    readonly minP = 0.9,
+    private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess = classifyGlyph,
+  ) {
+    this.knowsLetters = /[A-Za-z]/.test(model.classes);
+  }
+
+  readLines(img: GreyImage, found: readonly FoundWord[] = []): ReadLine[] {
+    const layout = findLayout(img);
+    const { image, angle } = layout;
+    const c = Math.cos(angle);
+    const s = Math.sin(angle);
+    const cx = img.width / 2 - 0.5;
+    const cy = img.height / 2 - 0.5;
+    // The recogniser's words and glyphs, their centres in the upright picture.
+    const upright = (b: Box) => {
+      const dx = (b.left + b.right) / 2 - cx;
+      const dy = (b.top + b.bottom) / 2 - cy;
+      return { x: cx + dx * c + dy * s, y: cy - dx * s + dy * c };
+    };
+    const words = found.map((w) => ({ text: w.text, at: upright(w.box), box: w.box }));
+    const symbols = found.flatMap((w) =>
+      (w.symbols ?? []).map((g) => ({ text: g.text, at: upright(g.box), used: false })),
+    );
+    const back = (x: number, y: number) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      return { x: cx + dx * c - dy * s, y: cy + dx * s + dy * c };
+    };
+    return layout.rows.map((row) => {
+      const cells = row.words.flat();
+      const top = Math.min(...cells.map((k) => k.bandTop));
+      const bottom = Math.max(...cells.map((k) => k.bandBottom));
+      const inRow = (p: { y: number }) => p.y >= top - 2 && p.y < bottom + 2;
+      const text = row.words
+        .map((group) => {
+          const left = group[0]!.left;
+          const right = group[group.length - 1]!.right;
+          if (!this.knowsLetters) {
+            const over = words.filter((w) => inRow(w.at) && w.at.x >= left && w.at.x < right);
+            if (over.length === 1 && LETTERS.test(over[0]!.text)) return over[0]!.text;
+          }
+          return group.map((cell) => this.readCell(image, cell, symbols, inRow)).join('');
+        })
+        .join(' ');
+      const corners = [
+        back(cells[0]!.left, top),
+        back(cells[cells.length - 1]!.right, top),
+        back(cells[0]!.left, bottom),
+        back(cells[cells.length - 1]!.right, bottom),
+      ];
+      const box = {
+        left: Math.max(0, Math.min(...corners.map((p) => p.x))),
+        top: Math.max(0, Math.min(...corners.map((p) => p.y))),
+        right: Math.min(img.width, Math.max(...corners.map((p) => p.x))),
+        bottom: Math.min(img.height, Math.max(...corners.map((p) => p.y))),
+      };
+      return { text, box };
+    });
+  }
+
+  private readCell(
+    image: GreyImage,
+    cell: LineCell,
+    symbols: { text: string; at: { x: number; y: number }; used: boolean }[],
+    inRow: (p: { y: number }) => boolean,
+  ): string {
+    const g = this.classify(this.model, cellInput(image, cell, cell.bandTop, cell.bandBottom));
+    const known = g.char !== '' && g.char !== '?' && !(cell.tall && isAscii(g.char));
+    if (known && g.p >= this.minP) return g.char;
+    const here = symbols.filter((k) => !k.used && inRow(k.at) && k.at.x >= cell.left && k.at.x < cell.right);
+    for (const k of here) k.used = true;
+    if (here.length) return here.map((k) => k.text).join('');
+    return known ? g.char : '';
+  }
 }

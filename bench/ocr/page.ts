@@ -5,7 +5,14 @@ import type { PrepOptions } from '../../app/lib/image_prep';
 import type { FrameImage } from '../../app/platform/camera';
 import { DotGlyphReader, loadGlyphModel } from '../../app/lib/dot_glyph_reader';
 import { DOT_GLYPH_MODEL } from '../../app/lib/dot_glyph_model';
-import { DateCropPreparer, dotGlyphReader, type CropStep } from '../../app/platform/web/date_crop_preparer';
+import { DotLineReader } from '../../app/lib/dot_line_reader';
+import {
+  DateCropPreparer,
+  dotGlyphModel,
+  dotGlyphReader,
+  dotLineReader,
+  type CropStep,
+} from '../../app/platform/web/date_crop_preparer';
 import { ImagePrepClient } from '../../app/platform/web/image_prep_client';
 import { TesseractTextRecognizer } from '../../app/platform/web/tesseract_text_recognizer';
 import { ExpiryDateParser } from '../../app/services/expiry_date_parser';
@@ -30,6 +37,10 @@ export interface ReadSetup {
   noGlyphs?: boolean;
   /** The glyph reader's confidence below which a glyph stays as read. */
   glyphP?: number;
+  /** Leave out the reader of dot print lines of its own. */
+  noLines?: boolean;
+  /** The line reader's confidence below which a glyph is taken from the recogniser. */
+  linesP?: number;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
@@ -56,6 +67,7 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     s.noGlyphs
       ? null
       : new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL), s.glyphP ?? dotGlyphReader().minP),
+    s.noLines ? null : new DotLineReader(dotGlyphModel(), s.linesP ?? dotLineReader().minP),
   );
   current = {
     key,

@@ -34,6 +34,18 @@ describe('the date crop preparer', () => {
     const steps = await Promise.all(p.steps.map((s) => s(crop)));
     expect(steps.map((s) => s.rereadWords)).toEqual([undefined, undefined]);
   });
+
+  it('reads lines of its own only on the joined dot picture, and can leave them out', async () => {
+    const on = await Promise.all(new DateCropPreparer(blankClient()).steps.map((s) => s(crop)));
+    expect(on[0]!.readLines).toBeUndefined();
+    // A blank picture holds no line.
+    expect(on[1]!.readLines!([])).toEqual([]);
+    const off = new DateCropPreparer(blankClient(), ['plain', 'dots'], {}, true, undefined, null);
+    expect((await Promise.all(off.steps.map((s) => s(crop)))).map((s) => s.readLines)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
 });
 
 describe('replacing words in the recogniser text', () => {

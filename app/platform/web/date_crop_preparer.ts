@@ -2,7 +2,8 @@
 // polarity, scale) first, then the one that joins inkjet dots into strokes. They run in
 // the image preparation worker.
 import type { PrepMode, PrepOptions } from '../../lib/image_prep';
-import { DotGlyphReader, loadGlyphModel } from '../../lib/dot_glyph_reader';
+import { DotGlyphReader, loadGlyphModel, type GlyphModel } from '../../lib/dot_glyph_reader';
+import { DotLineReader } from '../../lib/dot_line_reader';
 import { DOT_GLYPH_MODEL } from '../../lib/dot_glyph_model';
 import { KeywordRepair } from '../../lib/keyword_repair';
 import { DATE_ROLE_KEYWORDS } from '../../services/expiry_date_parser';
@@ -32,11 +33,20 @@ export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> =
 };
 
 const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS);
+let model: GlyphModel | undefined;
+/** The glyph classifier, decoded on first use. */
+export const dotGlyphModel = (): GlyphModel => (model ??= loadGlyphModel(DOT_GLYPH_MODEL));
 let glyphs: DotGlyphReader | undefined;
 /** The reader of dot digits, made on first use (its model is decoded then). */
 export function dotGlyphReader(): DotGlyphReader {
-  glyphs ??= new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL));
+  glyphs ??= new DotGlyphReader(dotGlyphModel());
   return glyphs;
+}
+let lines: DotLineReader | undefined;
+/** The reader of dot print lines, made on first use. */
+export function dotLineReader(): DotLineReader {
+  lines ??= new DotLineReader(dotGlyphModel());
+  return lines;
 }
 
 export class DateCropPreparer implements Preparer {
@@ -50,6 +60,8 @@ export class DateCropPreparer implements Preparer {
     repairKeywords = true,
     /** Reads the digit groups of the joined dot picture again, glyph by glyph (none: as read). */
     glyphReader: DotGlyphReader | null = dotGlyphReader(),
+    /** Reads the joined dot picture's lines glyph by glyph, beside the recogniser (none: not). */
+    lineReader: DotLineReader | null = dotLineReader(),
   ) {
     if (repairKeywords) this.correct = (text) => keywords.repair(text);
     this.steps = modes.map((mode, i): Preparation => {
@@ -62,7 +74,11 @@ export class DateCropPreparer implements Preparer {
           glyphReader && mode === 'dots'
             ? (words: readonly PictureWord[]) => glyphReader.readWords(p, words)
             : undefined;
-        return { image: p, scale: p.scale, skip, params: PREP_PARAMS[mode], rereadWords };
+        const readLines =
+          lineReader && mode === 'dots'
+            ? (words: readonly PictureWord[]) => lineReader.readLines(p, words)
+            : undefined;
+        return { image: p, scale: p.scale, skip, params: PREP_PARAMS[mode], rereadWords, readLines };
       };
     });
   }

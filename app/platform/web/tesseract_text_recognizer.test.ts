@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RecognizedText } from '../text_recognizer';
 import type { GrayImage } from './gray_image';
 import {
+  preferLines,
   readInSteps,
   STEP_BUDGET_MS,
   type Preparation,
@@ -56,5 +57,43 @@ describe('reading a crop in steps', () => {
     const r = await readInSteps(s.steps, crop, s.read, hasDate, s.now);
     // After two slow reads the budget is spent: the second read is the last.
     expect([s.readAt, r.text]).toEqual([[1, 2], 'blur']);
+  });
+});
+
+describe('lines read by a reader of their own', () => {
+  const box = (top: number) => ({ left: 10, top, width: 100, height: 20 });
+  const recognised: RecognizedText = {
+    text: '소비기한 2026.07.13',
+    blocks: [
+      { text: '소비기한 2026.07.13', box: box(0), lines: [{ text: '소비기한 2026.07.13', box: box(0) }] },
+    ],
+  };
+  const lines = [
+    { text: '2026.07.18', box: box(30) },
+    { text: '', box: box(60) },
+    { text: 'LOT 1', box: { left: 0, top: 90, width: 50, height: 20 } },
+  ];
+  const enoughIf =
+    (...texts: string[]) =>
+    (r: RecognizedText) =>
+      texts.some((t) => r.text.includes(t));
+
+  it.each([
+    ['taken when they are enough', enoughIf('2026.07.18', '2026.07.13'), 'own'],
+    ['taken when neither is enough', enoughIf('none'), 'own'],
+    ['taken without a test of enough', undefined, 'own'],
+    ["not taken when only the recogniser's read is enough", enoughIf('2026.07.13'), 'recognised'],
+  ] as const)('are %s', (_, enough, which) => {
+    const r = preferLines(recognised, lines, enough);
+    expect(r.text === recognised.text ? 'recognised' : 'own').toBe(which);
+  });
+
+  it("make one block of the lines with text, boxed around them all; none leaves the recogniser's read", () => {
+    const r = preferLines(recognised, lines);
+    expect(r.text).toBe('2026.07.18\nLOT 1');
+    expect(r.blocks).toEqual([
+      { text: r.text, box: { left: 0, top: 30, width: 110, height: 80 }, lines: [lines[0], lines[2]] },
+    ]);
+    expect(preferLines(recognised, [{ text: '', box: box(0) }])).toBe(recognised);
   });
 });

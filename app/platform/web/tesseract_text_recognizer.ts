@@ -3,7 +3,13 @@
 // only when a recogniser is first made (the expiry check screen opens).
 import type { Worker as OcrWorker } from 'tesseract.js';
 import type { FrameImage, Rect } from '../camera';
-import type { RecognizedText, RecognizeOptions, TextBlock, TextRecognizer } from '../text_recognizer';
+import type {
+  RecognizedText,
+  RecognizeOptions,
+  TextBlock,
+  TextLine,
+  TextRecognizer,
+} from '../text_recognizer';
 import { encodePgm, uprightGray, type GrayImage } from './gray_image';
 
 /** A picture made ready for the recogniser; `scale` maps its pixels back to the crop's. */
@@ -16,12 +22,26 @@ export interface PreparedImage {
   params?: Record<string, string>;
   /** Reads the words found again off this picture (boxes in its pixels): their texts, in order. */
   rereadWords?(words: readonly PictureWord[]): string[];
+  /**
+   * Reads the picture's lines by a reader of its own, helped by the words found (boxes in
+   * its pixels); its read is taken over the recogniser's unless only the latter is `enough`.
+   */
+  readLines?(words: readonly PictureWord[]): PictureLine[];
 }
 
-/** A word as the recogniser found it, its box in the prepared picture's pixels. */
+type PictureBox = { left: number; top: number; right: number; bottom: number };
+
+/** A word as the recogniser found it, its box (and its glyphs') in the prepared picture's pixels. */
 export interface PictureWord {
   text: string;
-  box: { left: number; top: number; right: number; bottom: number };
+  box: PictureBox;
+  symbols?: readonly { text: string; box: PictureBox }[];
+}
+
+/** A line read off the prepared picture, its box in its pixels. */
+export interface PictureLine {
+  text: string;
+  box: PictureBox;
 }
 
 /**
@@ -38,6 +58,30 @@ export function replaceInOrder(text: string, pairs: readonly (readonly [string, 
     at = i + from.length;
   }
   return out + text.slice(at);
+}
+
+/**
+ * `lines` read by a reader of their own as one block, taken over the recogniser's `read`
+ * unless only the recogniser's is `enough` (without `enough`: whenever there are lines).
+ */
+export function preferLines(
+  read: RecognizedText,
+  lines: readonly TextLine[],
+  enough?: (r: RecognizedText) => boolean,
+): RecognizedText {
+  const kept = lines.filter((l) => l.text !== '');
+  if (kept.length === 0) return read;
+  const left = Math.min(...kept.map((l) => l.box.left));
+  const top = Math.min(...kept.map((l) => l.box.top));
+  const text = kept.map((l) => l.text).join('\n');
+  const box = {
+    left,
+    top,
+    width: Math.max(...kept.map((l) => l.box.left + l.box.width)) - left,
+    height: Math.max(...kept.map((l) => l.box.top + l.box.height)) - top,
+  };
+  const own: RecognizedText = { text, blocks: [{ text, box, lines: [...kept] }] };
+  return !enough || enough(own) || !enough(read) ? own : read;
 }
 
 /** A step between the guide-box crop and the recogniser. */
@@ -157,10 +201,19 @@ export class TesseractTextRecognizer implements TextRecognizer {
     if (!(image.width > 0 && image.height > 0)) throw new Error('empty frame');
     const gray = uprightGray(image, rotation, crop);
     if (gray.width === 0 || gray.height === 0) return { text: '', blocks: [] };
-    return readInSteps(this.preparer.steps, gray, (p) => this.read(p, crop), options?.enough);
+    return readInSteps(
+      this.preparer.steps,
+      gray,
+      (p) => this.read(p, crop, options?.enough),
+      options?.enough,
+    );
   }
 
-  private async read(prepared: PreparedImage, crop: Rect | undefined): Promise<RecognizedText> {
+  private async read(
+    prepared: PreparedImage,
+    crop: Rect | undefined,
+    enough?: (r: RecognizedText) => boolean,
+  ): Promise<RecognizedText> {
     const worker = await this.ready();
     const params = { ...this.params, ...prepared.params };
     const key = JSON.stringify(params);
@@ -185,12 +238,9 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const fix = (t: string) => (this.preparer.correct ? this.preparer.correct(t.trim()) : t.trim());
     const found = (data.blocks ?? []).map((b) => ({ b, lines: b.paragraphs.flatMap((p) => p.lines) }));
     const words = found.flatMap(({ lines }) => lines.flatMap((l) => l.words));
-    const reread = prepared.rereadWords?.(
-      words.map((w) => ({
-        text: w.text,
-        box: { left: w.bbox.x0, top: w.bbox.y0, right: w.bbox.x1, bottom: w.bbox.y1 },
-      })),
-    );
+    const pictureBox = (b: Bbox): PictureBox => ({ left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 });
+    const pictureWords = words.map((w) => ({ text: w.text, box: pictureBox(w.bbox) }));
+    const reread = prepared.rereadWords?.(pictureWords);
     const mended = new Map(words.map((w, i) => [w, reread?.[i] ?? w.text]));
     const mend = (text: string, ws: readonly (typeof words)[number][]) =>
       reread
@@ -209,7 +259,20 @@ export class TesseractTextRecognizer implements TextRecognizer {
       box: box(b.bbox),
       lines: lines.map((l) => ({ text: fix(mend(l.text, l.words)), box: box(l.bbox) })),
     }));
-    return { text: fix(mend(data.text, words)), blocks };
+    const read: RecognizedText = { text: fix(mend(data.text, words)), blocks };
+    if (!prepared.readLines) return read;
+    const lines = prepared
+      .readLines(
+        words.map((w, i) => ({
+          ...pictureWords[i]!,
+          symbols: (w.symbols ?? []).map((g) => ({ text: g.text, box: pictureBox(g.bbox) })),
+        })),
+      )
+      .map((l) => ({
+        text: fix(l.text),
+        box: box({ x0: l.box.left, y0: l.box.top, x1: l.box.right, y1: l.box.bottom }),
+      }));
+    return preferLines(read, lines, enough);
   }
 
   async close(): Promise<void> {
