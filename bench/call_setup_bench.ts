@@ -33,6 +33,8 @@ const CALL_TIMEOUT_MS = 30_000;
 interface Baseline {
   /** One bare set-up from cold, in ms. */
   run(): Promise<number>;
+  /** Each run's steps (their timing marks on both sides), in ms after its start. */
+  readonly steps: Record<string, number>[];
   close(): Promise<void>;
 }
 
@@ -71,7 +73,7 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
       sdp?: RTCSessionDescriptionInit;
       c?: RTCIceCandidateInit;
     };
-    const w = window as unknown as { __run?: (n: number) => Promise<number> };
+    const w = window as unknown as { __run?: (n: number) => Promise<number>; __startedAt?: number };
     const ch = new BroadcastChannel('fair-baseline');
     const post = (m: Msg) => ch.postMessage(m);
     const handlers: ((m: Msg) => void)[] = [];
@@ -99,6 +101,7 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
         };
         const ready = (async () => {
           stream = await navigator.mediaDevices.getUserMedia(mic);
+          performance.mark(`base:mic-${role}`);
           pc = new RTCPeerConnection({ iceServers: ice });
           for (const t of stream.getTracks()) pc.addTrack(t, stream);
           pc.onicecandidate = (e) => e.candidate && post({ kind: 'ice', c: e.candidate.toJSON() });
@@ -107,6 +110,7 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
             const s = pc!.connectionState;
             if (s === 'connected' && connectedAt === undefined) {
               connectedAt = performance.timeOrigin + performance.now();
+              performance.mark(`base:connected-${role}`);
               post({ kind: 'done', t: connectedAt });
               check();
             } else if (s === 'failed') finish(new Error('DTLS failed'));
@@ -117,9 +121,12 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
           void (async () => {
             const p = await ready;
             if (m.kind === 'sdp' && m.sdp) {
+              performance.mark(`base:${m.sdp.type}-in`);
               await p.setRemoteDescription(m.sdp);
+              performance.mark(`base:${m.sdp.type}-set`);
               if (m.sdp.type === 'offer') {
                 await p.setLocalDescription(await p.createAnswer());
+                performance.mark('base:answer-made');
                 post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
               }
               await flush();
@@ -136,6 +143,7 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
           void ready
             .then(async (p) => {
               await p.setLocalDescription(await p.createOffer({ offerToReceiveAudio: true }));
+              performance.mark('base:offer-made');
               post({ kind: 'sdp', sdp: p.localDescription!.toJSON() });
             })
             .catch((e: unknown) => finish(e instanceof Error ? e : new Error(String(e))));
@@ -149,6 +157,7 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
     } else {
       w.__run = async () => {
         const t0 = performance.timeOrigin + performance.now();
+        w.__startedAt = t0;
         post({ kind: 'go', t: t0 });
         return one(t0);
       };
@@ -156,8 +165,23 @@ async function fairBaseline(b: Bench): Promise<Baseline> {
   };
   await kiosk.evaluate(side, { role: 'answer' as const, ...setup });
   await phone.evaluate(side, { role: 'offer' as const, ...setup });
+  const steps: Record<string, number>[] = [];
   return {
-    run: () => phone.evaluate(() => (window as unknown as { __run: () => Promise<number> }).__run()),
+    steps,
+    run: async () => {
+      const took = await phone.evaluate(() =>
+        (window as unknown as { __run: () => Promise<number> }).__run(),
+      );
+      const t0 = await phone.evaluate(() => (window as unknown as { __startedAt: number }).__startedAt);
+      // The kiosk side's last marks may still be on their way.
+      await kiosk.waitForFunction(() => performance.getEntriesByName('base:connected-answer').length > 0);
+      const marks: Record<string, number> = {};
+      for (const [name, at] of [...(await takeMarks(phone)), ...(await takeMarks(kiosk))]) {
+        if (at >= t0 && marks[name] === undefined) marks[name] = at - t0;
+      }
+      steps.push(marks);
+      return took;
+    },
     close: () => context.close(),
   };
 }
@@ -306,6 +330,20 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
 
 // Where the call's time goes: each step's median moment after "받기".
+// The baseline's own steps: what the app's steps stand against.
+const BASE_STEPS: [string, string][] = [
+  ['base:mic-offer', 'microphone open, phone side'],
+  ['base:mic-answer', 'microphone open, kiosk side'],
+  ['base:offer-made', 'offer made'],
+  ['base:offer-in', 'offer at the kiosk side'],
+  ['base:offer-set', 'offer applied'],
+  ['base:answer-made', 'answer made'],
+  ['base:answer-in', 'answer at the phone side'],
+  ['base:answer-set', 'answer applied'],
+  ['base:connected-answer', 'DTLS connected, kiosk side'],
+  ['base:connected-offer', 'DTLS connected, phone side'],
+];
+
 const STEPS: [string, string][] = [
   ['call:accept', 'accept handled (after the shared record)'],
   ['call:accept-sent', 'accept sent'],
@@ -358,15 +396,22 @@ export async function run(): Promise<void> {
         [`(c) app broadcast, "방송 시작" → live`, ms(live), list(broadcasts)],
       ]),
     );
-    console.log(
+    const stepTable = (head: string, steps: [string, string][], runs: Record<string, number>[]) =>
       table([
-        ['step of the app call', 'median ms after "받기"', 'runs'],
-        ...STEPS.map(([key, label]) => {
-          const xs = calls.map((c) => c.marks[key]).filter((x): x is number => x !== undefined);
+        [head, 'median ms', 'runs'],
+        ...steps.map(([key, label]) => {
+          const xs = runs.map((r) => r[key]).filter((x): x is number => x !== undefined);
           return [label, xs.length > 0 ? median(xs).toFixed(1) : '—', list(xs)];
         }),
-      ]),
+      ]);
+    console.log(
+      stepTable(
+        'step of the app call, after "받기"',
+        STEPS,
+        calls.map((c) => c.marks),
+      ),
     );
+    console.log(stepTable('step of the baseline, after its start', BASE_STEPS, baseline.steps));
     console.log(`(b)/(a) ${(ready / a).toFixed(2)}× (goal ≤ 1.3×)`);
     console.log(`(c)/(a) ${(live / a).toFixed(1)}×`);
   });
