@@ -99,10 +99,13 @@ describe('incoming calls', () => {
     const id = await kioskCalls([a]);
     await ringing(a).waitFor();
     const seen = await pageNow();
-    await a.page.clock.runFor(Math.max(0, before + 54_000 - seen));
+    // The page's time stands still just before 55 s from the raising while the test looks:
+    // running on, it could pass the last second during the look on a slow machine.
+    await a.page.clock.pauseAt(before + 54_000);
     expect(await ringing(a).isVisible()).toBe(true);
-    await a.page.clock.runFor(Math.max(0, seen + 56_000 - (await pageNow())));
+    await a.page.clock.runFor(seen + 56_000 - (before + 54_000));
     await ringing(a).waitFor({ state: 'hidden' });
+    await a.page.clock.resume();
     await expect.poll(() => historyStatus(a.page, id)).toBe('missed');
     expect(calls('AcceptHelp', id)).toHaveLength(0);
     await close(a);
