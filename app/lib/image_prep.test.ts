@@ -3,6 +3,8 @@ import {
   close,
   dotScale,
   isLightPrint,
+  maxFilter,
+  minFilter,
   pieces,
   prepare,
   resize,
@@ -134,4 +136,23 @@ describe('pixel helpers', () => {
     const up = resize({ width: 2, height: 1, data: Uint8Array.of(0, 200) }, 2);
     expect([...up.data]).toEqual([0, 50, 150, 200, 0, 50, 150, 200]);
   });
+
+  it.each([1, 2, 4, 9])(
+    'takes the largest and smallest value over a window of radius %i, clipped at the edges',
+    (r) => {
+      const w = 23;
+      const h = 11;
+      const data = Uint8Array.from({ length: w * h }, (_, i) => (i * 97 + ((i * i) % 13)) % 256);
+      const img = { width: w, height: h, data };
+      const most = maxFilter(img, r).data;
+      const least = minFilter(img, r).data;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const window: number[] = [];
+          for (let j = Math.max(0, y - r); j <= Math.min(h - 1, y + r); j++)
+            for (let i = Math.max(0, x - r); i <= Math.min(w - 1, x + r); i++) window.push(data[j * w + i]!);
+          expect([most[y * w + x], least[y * w + x]]).toEqual([Math.max(...window), Math.min(...window)]);
+        }
+    },
+  );
 });

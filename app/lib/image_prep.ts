@@ -10,6 +10,7 @@ import {
   type DotFinding,
   type PrintDots,
 } from './dot_blobs';
+import { texturedStrokes, type TextureTuning } from './textured_print';
 
 /** 8-bit grey pixels, row by row, no padding. */
 export interface GreyImage {
@@ -29,7 +30,7 @@ export interface PrepOptions {
   /** Character height in px the output is scaled to. */
   targetTextHeight?: number;
   /** Settings of the dot-print mask other than the measured defaults. */
-  dots?: Partial<DotTuning>;
+  dots?: Partial<DotTuning & TextureTuning>;
 }
 
 export interface PreparedImage extends GreyImage {
@@ -284,16 +285,23 @@ export function pieces(mask: Uint8Array, w: number, h: number): { list: Piece[];
       if (x > piece.right) piece.right = x;
       if (y < piece.top) piece.top = y;
       if (y > piece.bottom) piece.bottom = y;
-      const visit = (q: number) => {
-        if (mask[q] && label[q]! < 0) {
-          label[q] = id;
-          stack[sp++] = q;
-        }
-      };
-      if (x > 0) visit(p - 1);
-      if (x < w - 1) visit(p + 1);
-      if (y > 0) visit(p - w);
-      if (y < h - 1) visit(p + w);
+      // Neighbours inline: this runs for every print pixel.
+      if (x > 0 && mask[p - 1] && label[p - 1]! < 0) {
+        label[p - 1] = id;
+        stack[sp++] = p - 1;
+      }
+      if (x < w - 1 && mask[p + 1] && label[p + 1]! < 0) {
+        label[p + 1] = id;
+        stack[sp++] = p + 1;
+      }
+      if (y > 0 && mask[p - w] && label[p - w]! < 0) {
+        label[p - w] = id;
+        stack[sp++] = p - w;
+      }
+      if (y < h - 1 && mask[p + w] && label[p + w]! < 0) {
+        label[p + w] = id;
+        stack[sp++] = p + w;
+      }
     }
     list.push(piece);
   }
@@ -404,24 +412,47 @@ export function minFilter(img: GreyImage, r: number): GreyImage {
   return rankFilter(img, r, false);
 }
 
+/**
+ * Largest or smallest value in a (2r+1)² window, clipped to the picture: per line, running
+ * extremes from both ends of blocks of 2r+1 (van Herk / Gil-Werman), so the cost does not
+ * grow with r.
+ */
 function rankFilter(img: GreyImage, r: number, largest: boolean): GreyImage {
   const { width: w, height: h } = img;
+  const k = 2 * r + 1;
   const pass = (src: Uint8Array, len: number, lines: number, step: number, next: number): Uint8Array => {
     const dst = new Uint8Array(src.length);
+    // The line padded by r on both sides with a value that never wins.
+    const n = len + 2 * r;
+    const pad = largest ? 0 : 255;
+    const line = new Uint8Array(n);
+    const fwd = new Uint8Array(n);
+    const back = new Uint8Array(n);
     for (let l = 0; l < lines; l++) {
       const base = l * next;
+      line.fill(pad, 0, r);
+      line.fill(pad, r + len);
+      for (let i = 0; i < len; i++) line[r + i] = src[base + i * step]!;
+      for (let i = 0; i < n; i++) {
+        const v = line[i]!;
+        const prev = i % k === 0 ? v : fwd[i - 1]!;
+        fwd[i] = largest ? (v > prev ? v : prev) : v < prev ? v : prev;
+      }
+      for (let i = n - 1; i >= 0; i--) {
+        const v = line[i]!;
+        const prev = i === n - 1 || (i + 1) % k === 0 ? v : back[i + 1]!;
+        back[i] = largest ? (v > prev ? v : prev) : v < prev ? v : prev;
+      }
+      // Window [i, i + 2r] of the padded line is centred on pixel i.
       for (let i = 0; i < len; i++) {
-        let m = largest ? 0 : 255;
-        const b = Math.min(len - 1, i + r);
-        for (let j = Math.max(0, i - r); j <= b; j++) {
-          const v = src[base + j * step]!;
-          if (largest ? v > m : v < m) m = v;
-        }
-        dst[base + i * step] = m;
+        const a = back[i]!;
+        const b = fwd[i + 2 * r]!;
+        dst[base + i * step] = largest ? (a > b ? a : b) : a < b ? a : b;
       }
     }
     return dst;
   };
+  if (r <= 0) return { width: w, height: h, data: img.data.slice() };
   return { width: w, height: h, data: pass(pass(img.data, w, h, 1, w), h, w, w, 1) };
 }
 
@@ -468,6 +499,8 @@ export interface DotTuning extends DotFinding {
   disc: number;
   /** Redrawn dots this close, as a share of the pitch, are linked by a stroke (0: none). */
   link: number;
+  /** On a grainy or patterned surface: 1 the print's strokes, 0 its dots drawn again. */
+  strokes: number;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
@@ -479,6 +512,7 @@ export const DOT_TUNING: DotTuning = {
   blobs: 2,
   disc: 0.75,
   link: 0,
+  strokes: 1,
   ...DOT_FINDING,
 };
 
@@ -576,15 +610,21 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   if (found && (tuning.blobs === 1 || found.textured)) {
     pitch = found.pitch;
     dotted = found.dots.length > 0;
-    picture = redrawDots(found, w, h, tuning);
-    // Letters measured with their dots joined, so each is one piece.
-    closeRadius = Math.max(1, Math.round(pitch));
-    mask = close(
-      Uint8Array.from(picture.data, (v) => (v < 128 ? 1 : 0)),
-      w,
-      h,
-      closeRadius,
-    );
+    if (tuning.strokes === 1 && found.textured) {
+      ({ picture, mask } = texturedStrokes(img, pitch, o.dots));
+      closeRadius = Math.max(1, Math.round(pitch));
+      mask = close(mask, w, h, closeRadius);
+    } else {
+      picture = redrawDots(found, w, h, tuning);
+      // Letters measured with their dots joined, so each is one piece.
+      closeRadius = Math.max(1, Math.round(pitch));
+      mask = close(
+        Uint8Array.from(picture.data, (v) => (v < 128 ? 1 : 0)),
+        w,
+        h,
+        closeRadius,
+      );
+    }
   } else {
     mask = sauvola(img, radius);
     dotted = looksDotted(mask, w, h);

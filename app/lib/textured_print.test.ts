@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { pieces, stretchContrast, type GreyImage, type Piece } from './image_prep';
+import { repeats, withoutRepeats } from './surface_pattern';
+import { rowPieces, texturedStrokes } from './textured_print';
+
+/** Seeded grain: about normal, standard deviation `sd`. */
+function grain(seed: number, sd: number): () => number {
+  let s = seed >>> 0;
+  const u = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
+  return () => (u() + u() + u() + u() - 2) * sd * 1.73;
+}
+
+/** Dot centres of a row of `n` glyphs, each a 5 × 7 block of dots with a hole, at `pitch`. */
+function dottedRow(n: number, x0: number, y0: number, pitch: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let g = 0; g < n; g++)
+    for (let r = 0; r < 7; r++)
+      for (let c = 0; c < 5; c++)
+        if (r === 0 || r === 6 || c === 0 || c === 4) out.push([x0 + (g * 7 + c) * pitch, y0 + r * pitch]);
+  return out;
+}
+
+/**
+ * A surface from `surface(x, y)` with grain, and dots of radius 1.2 of grey `ink` at `dots`,
+ * contrast stretched as the preparation hands it on.
+ */
+function picture(
+  w: number,
+  h: number,
+  surface: (x: number, y: number) => number,
+  sd: number,
+  dots: [number, number][],
+  ink = 70,
+): GreyImage {
+  const noise = grain(5, sd);
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const onDot = dots.some(([dx, dy]) => (x - dx) ** 2 + (y - dy) ** 2 <= 1.44);
+      data[y * w + x] = Math.max(0, Math.min(255, Math.round((onDot ? ink : surface(x, y)) + noise())));
+    }
+  return stretchContrast({ width: w, height: h, data });
+}
+
+const plain = () => 170;
+/** A half-tone film: soft dots of radius 2.5 every 11 px, rows offset by half. */
+const halftone = (x: number, y: number) => {
+  const row = Math.round(y / 11);
+  const cx = Math.round((x - (row % 2 ? 5.5 : 0)) / 11) * 11 + (row % 2 ? 5.5 : 0);
+  return (x - cx) ** 2 + (y - row * 11) ** 2 <= 6.25 ? 135 : 175;
+};
+/** Diagonal stripes 16 px apart. */
+const stripes = (x: number, y: number) => ((x + y * 0.4) % 16 < 6 ? 140 : 175);
+
+const printOf = (img: GreyImage) => Uint8Array.from(img.data, (v) => (v < 128 ? 1 : 0));
+const ROW = dottedRow(6, 30, 40, 4);
+const onRow = (p: Piece) => p.top >= 34 && p.bottom <= 70 && p.left >= 24 && p.right <= 200;
+
+describe('print on a textured surface', () => {
+  it.each([
+    ['grain', plain, 14],
+    ['a half-tone film', halftone, 3],
+    ['stripes', stripes, 3],
+  ] as const)('draws a dotted row on %s as the row, and the surface alone as nothing', (_, surface, sd) => {
+    const w = 240;
+    const h = 110;
+    const row = texturedStrokes(picture(w, h, surface, sd, ROW), 4);
+    const found = pieces(printOf(row.picture), w, h).list.filter((p) => p.area >= 8);
+    // Each glyph a solid ring (or a few pieces of one), all on the row.
+    expect(found.length).toBeGreaterThanOrEqual(6);
+    expect(found.length).toBeLessThanOrEqual(12);
+    expect(found.every(onRow)).toBe(true);
+    const covered = ROW.filter(([x, y]) => row.picture.data[y * w + x]! < 128).length;
+    expect(covered).toBeGreaterThanOrEqual(ROW.length * 0.9);
+
+    const empty = texturedStrokes(picture(w, h, surface, sd, []), 4);
+    expect(printOf(empty.picture).reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
+  it('finds the repeat of a half-tone film, and none in grain', () => {
+    const film = repeats(picture(320, 200, halftone, 3, []), 8, 64);
+    expect(film.length).toBeGreaterThan(0);
+    // Each repeat is a whole step of the film's grid: (11k, 0) or (5.5 + 11k, 11m).
+    for (const s of film) {
+      const m = Math.round(s.dy / 11);
+      const off = m % 2 ? 5.5 : 0;
+      expect(Math.abs(s.dy - m * 11)).toBeLessThan(0.6);
+      const d = (((s.dx - off) % 11) + 11) % 11;
+      expect(Math.min(d, 11 - d)).toBeLessThan(0.6);
+    }
+    expect(repeats(picture(320, 200, plain, 14, []), 8, 64)).toEqual([]);
+  });
+
+  it('takes a film away and keeps the print on it', () => {
+    const img = picture(320, 200, halftone, 0, dottedRow(6, 40, 80, 4));
+    const flat = withoutRepeats(img, repeats(img, 8, 64));
+    const at = (x: number, y: number) => flat.data[y * 320 + x]!;
+    // A film dot away from the print, and the print's dots.
+    expect(at(11 * 20, 11 * 2)).toBeGreaterThan(230);
+    expect(at(11 * 20, 11 * 15)).toBeGreaterThan(230);
+    expect(at(40, 80)).toBeLessThan(170);
+    expect(at(40 + 7 * 4 * 3, 80 + 6 * 4)).toBeLessThan(170);
+  });
+});
+
+describe('text rows', () => {
+  const box = (left: number, top: number, w: number, h: number, fill = 0.5): Piece => ({
+    left,
+    top,
+    right: left + w - 1,
+    bottom: top + h - 1,
+    area: Math.round(w * h * fill),
+  });
+  const glyphs = [0, 1, 2, 3].map((i) => box(10 + i * 24, 20, 18, 28));
+
+  it.each([
+    ['a row of four glyphs', glyphs, [true, true, true, true]],
+    ['a glyph alone', [box(10, 20, 18, 28)], [false]],
+    ['two glyphs', glyphs.slice(0, 2), [true, true]],
+    ['a glyph and a short stroke', [box(10, 20, 18, 28), box(34, 30, 8, 10)], [false, false]],
+    ['glyphs too far apart', [0, 1, 2].map((i) => box(10 + i * 90, 20, 18, 28)), [false, false, false]],
+    ['a full stop between glyphs', [...glyphs, box(33, 42, 4, 4, 1)], [true, true, true, true, true]],
+    ['a speck above the row', [...glyphs, box(33, 4, 4, 4, 1)], [true, true, true, true, false]],
+    ['a solid bar', [box(10, 30, 120, 9, 0.9)], [true]],
+    ['a thin slanted line', [box(10, 30, 120, 14, 0.2)], [false]],
+    [
+      'short strokes side by side',
+      [0, 1, 2, 3].map((i) => box(10 + i * 10, 30, 8, 9)),
+      [false, false, false, false],
+    ],
+  ] as const)('%s', (_, list, keep) => {
+    expect(rowPieces(list, 14, 200)).toEqual(keep);
+  });
+});

@@ -1,0 +1,195 @@
+// A dot print on grain or a printed film, as dark strokes on white. A film's repeats are
+// taken away first (surface_pattern.ts). At about half the dot pitch the print's dots melt
+// into strokes and the grain averages out; the surface under them (a grey closing wider than
+// a stroke, which blotches and glare only shift) is taken away; what is much darker than the
+// surface's own ups and downs is print. The print's pieces are kept by the structure of
+// text: pieces of about one height side by side on a row.
+import { gaussian } from './dot_blobs';
+import { maxFilter, minFilter, pieces, type GreyImage, type Piece } from './image_prep';
+import { repeats, withoutRepeats } from './surface_pattern';
+
+export interface TextureTuning {
+  /** Smoothing scale as a share of the dot pitch. */
+  melt: number;
+  /** ...at most this many px, so small letters stay apart. */
+  maxMelt: number;
+  /** Radius of the closing that takes the strokes off the surface, in pitches. */
+  around: number;
+  /** Strokes count where darker than this share of the darkest print... */
+  high: number;
+  /** ...and grow into what is darker than this share. */
+  low: number;
+  /** Both at least this many times the surface's own spread. */
+  spread: number;
+  /** Least autocorrelation of a film's repeat (0: films are not looked for). */
+  film: number;
+  /** Shortest repeat used, in pitches: shorter ones would often land on the print again. */
+  filmLag: number;
+  /** Least height of a letter, in pitches. */
+  glyphRows: number;
+  /** Darkest print over the surface's spread below which a picture holds no print. */
+  contrast: number;
+  /** ...or darker than the surface by fewer grey levels than this (of the stretched 0–255). */
+  minDark: number;
+}
+
+export const TEXTURE_TUNING: TextureTuning = {
+  melt: 0.5,
+  maxMelt: 1.6,
+  around: 1.5,
+  high: 0.35,
+  low: 0.2,
+  spread: 1,
+  film: 0.4,
+  filmLag: 2.5,
+  glyphRows: 3.5,
+  contrast: 2.9,
+  minDark: 36,
+};
+
+function quantile(xs: Float32Array, q: number): number {
+  if (xs.length === 0) return 0;
+  const s = xs.slice().sort();
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+/** Pixels above `low` that are joined (8-connected) to one above `high`. */
+export function hysteresis(v: Float32Array, w: number, h: number, low: number, high: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  let sp = 0;
+  for (let i = 0; i < v.length; i++)
+    if (v[i]! > high) {
+      out[i] = 1;
+      stack[sp++] = i;
+    }
+  while (sp > 0) {
+    const p = stack[--sp]!;
+    const y = (p / w) | 0;
+    const x = p - y * w;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const u = x + dx;
+        const t = y + dy;
+        if (u < 0 || t < 0 || u >= w || t >= h) continue;
+        const q = t * w + u;
+        if (!out[q] && v[q]! > low) {
+          out[q] = 1;
+          stack[sp++] = q;
+        }
+      }
+  }
+  return out;
+}
+
+/**
+ * The pieces of a picture that sit on a text row, for print of letters at least `glyph` px
+ * tall. Pieces of about one height and no wider than a few glyphs, side by side (their rows
+ * overlapping by half, within a glyph's height), make a row when three or more of them are
+ * mostly that tall, or two are. A solid bar a few glyphs long counts too. Small marks (full
+ * stops, colons, dashes) count between two pieces of a row at its height.
+ */
+export function rowPieces(list: readonly Piece[], glyph: number, maxHeight: number): boolean[] {
+  const hOf = (p: Piece) => p.bottom - p.top + 1;
+  const wOf = (p: Piece) => p.right - p.left + 1;
+  const n = list.length;
+  const parent = Array.from({ length: n }, (_, i) => i);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i]!)));
+  // Glyphs are about as wide as tall; a film's lines are long and low.
+  const ok = list.map(
+    (p) => hOf(p) >= glyph / 2 && hOf(p) <= maxHeight && wOf(p) <= 5 * Math.max(hOf(p), glyph),
+  );
+  const order = list
+    .map((_, i) => i)
+    .filter((i) => ok[i])
+    .sort((a, b) => list[a]!.left - list[b]!.left);
+  for (let ai = 0; ai < order.length; ai++) {
+    const a = list[order[ai]!]!;
+    const ha = hOf(a);
+    for (let bi = ai + 1; bi < order.length; bi++) {
+      const b = list[order[bi]!]!;
+      const hb = hOf(b);
+      if (b.left - a.right > Math.max(ha, hb) * 1.2) {
+        if (b.left - a.right > Math.max(ha, glyph) * 4) break;
+        continue;
+      }
+      if (Math.max(ha, hb) > Math.min(ha, hb) * 2.5) continue;
+      const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) + 1;
+      if (overlap < Math.min(ha, hb) * 0.5) continue;
+      parent[find(order[ai]!)] = find(order[bi]!);
+    }
+  }
+  const rows = new Map<number, number[]>();
+  for (const i of order) {
+    const r = find(i);
+    const m = rows.get(r);
+    if (m) m.push(i);
+    else rows.set(r, [i]);
+  }
+  // A solid bar (a rule, a run of dashes) fills its box; a film's line is thin and winds.
+  const keep = list.map(
+    (p) => hOf(p) >= glyph / 3 && hOf(p) <= glyph && wOf(p) >= glyph * 2.5 && p.area >= wOf(p) * hOf(p) * 0.7,
+  );
+  for (const members of rows.values()) {
+    const tall = members.filter((i) => hOf(list[i]!) >= glyph).length;
+    const row = (members.length >= 3 && tall * 2 >= members.length) || (members.length === 2 && tall === 2);
+    if (row) for (const i of members) keep[i] = true;
+  }
+  const kept = list.filter((_, i) => keep[i]);
+  list.forEach((m, i) => {
+    if (keep[i] || hOf(m) > glyph) return;
+    const beside = kept.filter((k) => m.top >= k.top - hOf(k) * 0.2 && m.bottom <= k.bottom + hOf(k) * 0.2);
+    const near = (k: Piece) => Math.max(k.left - m.right, m.left - k.right) <= Math.max(glyph, hOf(k));
+    if (beside.some((k) => k.right < m.left && near(k)) && beside.some((k) => k.left > m.right && near(k)))
+      keep[i] = true;
+  });
+  return keep;
+}
+
+/**
+ * The print of a dot print (dark on light, contrast stretched) on a textured surface, dark on
+ * white, and its mask.
+ */
+export function texturedStrokes(
+  img: GreyImage,
+  pitch: number,
+  o: Partial<TextureTuning> = {},
+): { picture: GreyImage; mask: Uint8Array } {
+  const t = { ...TEXTURE_TUNING, ...o };
+  const { width: w, height: h } = img;
+  const p = pitch > 0 ? pitch : 4;
+  // A film's repeats are taken away first; grain does not repeat.
+  const shifts = t.film > 0 ? repeats(img, Math.max(8, p * t.filmLag), 64, t.film) : [];
+  const flat = shifts.length > 0 ? withoutRepeats(img, shifts) : img;
+  const smooth = gaussian(Float32Array.from(flat.data), w, h, Math.max(1, Math.min(t.maxMelt, p * t.melt)));
+  const grey = { width: w, height: h, data: Uint8Array.from(smooth, (v) => Math.round(v)) };
+  // The surface without the strokes: a grey closing wider than a stroke.
+  const r = Math.max(2, Math.round(p * t.around));
+  const surface = minFilter(maxFilter(grey, r), r).data;
+  const dark = new Float32Array(w * h);
+  for (let i = 0; i < dark.length; i++) dark[i] = surface[i]! - smooth[i]!;
+  const sample = new Float32Array(Math.ceil(dark.length / 5));
+  for (let i = 0, j = 0; i < dark.length; i += 5) sample[j++] = dark[i]!;
+  const usual = quantile(sample, 0.5);
+  const spread = quantile(sample, 0.75) - quantile(sample, 0.25);
+  const darkest = quantile(sample, 0.998);
+  const mask = new Uint8Array(w * h);
+  const out = new Uint8Array(w * h).fill(255);
+  // Over grain or film alone the darkest spots stand only a little above its usual ups and
+  // downs, and a film's leftovers are faint.
+  if (darkest - usual < Math.max(spread * t.contrast, t.minDark))
+    return { picture: { width: w, height: h, data: out }, mask };
+  const level = (share: number) => Math.max(usual + spread * t.spread, usual + (darkest - usual) * share);
+  const strokes = hysteresis(dark, w, h, level(t.low), level(t.high));
+  const { list, label } = pieces(strokes, w, h);
+  const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4)).map(
+    (k, i) => k && list[i]!.area >= (p * p) / 2,
+  );
+  const top = Math.max(1, darkest - usual);
+  for (let i = 0; i < mask.length; i++) {
+    if (label[i]! < 0 || !keep[label[i]!]) continue;
+    mask[i] = 1;
+    out[i] = Math.max(0, Math.min(127, Math.round(127 * (1 - (dark[i]! - usual) / top))));
+  }
+  return { picture: { width: w, height: h, data: out }, mask };
+}
