@@ -232,7 +232,7 @@ export function classifyGlyph(model: GlyphModel, input: Float32Array): GlyphGues
 const MARKS = new Set(['.', ',', '/', '-', ':']);
 const isDigit = (c: string) => c >= '0' && c <= '9';
 /** Letters the recogniser reads for joined dot digits ("zoze" for 2026), and the digit each looks like. */
-const LOOKALIKE: Readonly<Record<string, string>> = {
+export const LOOKALIKE: Readonly<Record<string, string>> = {
   o: '0',
   O: '0',
   D: '0',

@@ -118,6 +118,7 @@ describe('glyph cells and words of a row', () => {
     ['words parted by a space', '12 2025', 'xx xxxx'],
     ['a narrow 1 and a full stop, no space', '1.1.2025', 'xxxxxxxx'],
     ['Hangul with a blank column inside its cell', '기한 2025', 'HH xxxx'],
+    ['a narrow digit next to Hangul', '1010기 1기', 'xxxxH xH'],
     ['Hangul next to digits without a space', '2025기 7한', 'xxxxH xH'],
     ['a space after Hangul', '기 10', 'H xx'],
   ])('%s', (_, line, want) => {
@@ -163,9 +164,11 @@ describe('reading the lines of a dot print', () => {
    * `unsure` says which; a Hangul cell it takes for a sure 0, as one that knows no Hangul does.
    */
   const reader = (unsure = '') =>
-    new DotLineReader(model, 0.9, (_m, input) => {
-      const char = input[CELL_W * CELL_H]! < 0.5 ? '1' : '0';
-      return { char, p: unsure.includes(char) ? 0.5 : 0.99 };
+    new DotLineReader(model, {
+      classify: (_m, input) => {
+        const char = input[CELL_W * CELL_H]! < 0.5 ? '1' : '0';
+        return { char, p: unsure.includes(char) ? 0.5 : 0.99 };
+      },
     });
   /** The box of glyphs [from, to) of a line printed by `print` with the default margin. */
   const glyphBox = (line: number, from: number, to: number) => ({
@@ -194,10 +197,25 @@ describe('reading the lines of a dot print', () => {
     [
       'an unsure glyph from the recogniser',
       ['101'],
-      [{ text: '1O1', box: glyphBox(0, 0, 3), symbols: [{ text: 'O', box: glyphBox(0, 1, 2) }] }],
+      [{ text: '181', box: glyphBox(0, 0, 3), symbols: [{ text: '8', box: glyphBox(0, 1, 2) }] }],
       '0',
-      ['1O1'],
+      ['181'],
     ],
+    [
+      'an unsure glyph the recogniser read as a letter that looks like a digit',
+      ['101'],
+      [{ text: '1o1', box: glyphBox(0, 0, 3), symbols: [{ text: 'o', box: glyphBox(0, 1, 2) }] }],
+      '0',
+      ['101'],
+    ],
+    [
+      "a date's Hangul units after its digits, in turn over the line",
+      ['1010기 1기', '10기'],
+      [],
+      '',
+      ['1010년 1월', '10'],
+    ],
+    ['no unit before digits or after a space', ['기 1010', '1010 기'], [], '', ['1010', '1010']],
     ['an unsure glyph nobody else read, as the classifier guessed', ['101'], [], '0', ['101']],
     [
       'a word read as letters stays as read',

@@ -4,6 +4,7 @@
 // taller, square cell that may hold blank columns of its own (기: ㄱ | ㅣ). The print is
 // turned upright first, as a slight rotation would fill the one-column gaps.
 import {
+  LOOKALIKE,
   cellInput,
   classifyGlyph,
   type Box,
@@ -60,6 +61,16 @@ export function skewAngle(img: GreyImage, mask = inkMask(img)): number {
   let n = 0;
   for (let y = 0; y < h; y += 2) for (let x = 0; x < w; x += 2) n += mask[y * w + x]!;
   if (n < 20) return 0;
+  // Ink hardly wider than high (a word or two) tells no rotation.
+  let x0 = w;
+  let x1 = 0;
+  let y0 = h;
+  let y1 = 0;
+  for (let y = 0; y < h; y += 2)
+    for (let x = 0; x < w; x += 2)
+      if (mask[y * w + x])
+        [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+  if (x1 - x0 < (y1 - y0) * 1.8) return 0;
   const xs = new Float32Array(n);
   const ys = new Float32Array(n);
   for (let y = 0, i = 0; y < h; y += 2)
@@ -92,7 +103,8 @@ export function skewAngle(img: GreyImage, mask = inkMask(img)): number {
     const s = sharpness(a);
     if (s > bestS) [best, bestS] = [a, s];
   }
-  return best;
+  // Sharpest at the steepest angle looked for is chance, not a rotation.
+  return Math.abs(coarse) < MAX_SKEW - step / 2 ? best : 0;
 }
 
 /** The picture turned by `-angle` about its centre (bilinear), outside filled white. */
@@ -323,14 +335,15 @@ export function findCells(
   const bandH = Math.max(1, bandBottom - bandTop);
   const speck = Math.max(3, ((row.bottom - row.top) / 20) ** 2);
   const advance = o.advance && o.advance > 0 ? o.advance : advanceShare([found]) * bandH;
-  // Pieces of one Hangul syllable: a tall piece and its neighbours within a square cell.
+  // Pieces of one Hangul syllable: tall pieces within a square cell.
   const square = Math.max(bandH, ...runs.filter(isTall).map((r) => r.bottom - r.top));
   const merged: Run[] = [];
   for (const r of runs) {
     const last = merged[merged.length - 1];
     if (
       last &&
-      (isTall(last) || isTall(r)) &&
+      isTall(last) &&
+      isTall(r) &&
       r.left - last.right <= advance * 0.6 &&
       r.right - last.left <= square * 1.05
     ) {
@@ -399,8 +412,11 @@ export function findCells(
   return { top: bandTop, bottom: bandBottom, advance, words };
 }
 
-/** The rows and cells of a prepared dot print, turned upright; the rows are printed alike, so share their advance. */
-export function findLayout(img: GreyImage): PrintLayout {
+/**
+ * The rows and cells of a prepared dot print, turned upright; the rows are printed alike, so
+ * share their advance (`o.advance` px when known, else measured).
+ */
+export function findLayout(img: GreyImage, o: CellOptions = {}): PrintLayout {
   const angle = skewAngle(img);
   const image = rotate(img, angle);
   const mask = inkMask(image);
@@ -409,7 +425,8 @@ export function findLayout(img: GreyImage): PrintLayout {
   const rows = bands
     .map((r) => {
       const band = rowRuns(mask, image.width, r);
-      return findCells(image, r, { advance: share * (band.bottom - band.top) }, mask);
+      const advance = o.advance && o.advance > 0 ? o.advance : share * (band.bottom - band.top);
+      return findCells(image, r, { advance }, mask);
     })
     .filter((r) => r.words.length > 0);
   return { image, angle, rows };
@@ -428,6 +445,52 @@ export interface ReadLine {
   box: Box;
 }
 
+export interface LineReading {
+  /** Below this a glyph is taken from the recogniser, when it read one there. */
+  minP?: number;
+  /**
+   * Take the advance from the recogniser's glyphs when it found enough of them: the
+   * joining can run every pair of glyphs of a condensed print together, which no
+   * measure of the picture alone tells from wide glyphs.
+   */
+  wordAdvance?: boolean;
+  classify?: (model: GlyphModel, input: Float32Array) => GlyphGuess;
+}
+
+/** Px from one glyph to the next as the recogniser cut them: the median step between the centres of Latin glyphs and digits of a word. */
+export function symbolAdvance(found: readonly FoundWord[]): number {
+  const steps: number[] = [];
+  for (const w of found) {
+    const g = w.symbols ?? [];
+    for (let i = 1; i < g.length; i++)
+      if (/^[0-9A-Za-z]$/.test(g[i - 1]!.text) && /^[0-9A-Za-z]$/.test(g[i]!.text))
+        steps.push((g[i]!.box.left + g[i]!.box.right - g[i - 1]!.box.left - g[i - 1]!.box.right) / 2);
+  }
+  return steps.length >= 3 ? median(steps) : 0;
+}
+
+const UNITS = ['년', '월', '일'];
+
+/**
+ * The Hangul cell right after a date's digits read as its unit, over a line's groups of cells
+ * and their reads: after four digits 년, then 월 and 일 in turn. The classifier may know no
+ * Hangul, and the recogniser misreads the units of joined dots ("2026변 7H 19%").
+ */
+function markUnits(groups: readonly { cells: readonly LineCell[]; reads: string[] }[]): void {
+  let next: string | undefined;
+  for (const { cells, reads } of groups)
+    for (let i = 1; i < cells.length; i++) {
+      if (!cells[i]!.tall || cells[i - 1]!.tall) continue;
+      let digits = 0;
+      while (digits < i && /^[0-9]$/.test(reads[i - 1 - digits]!)) digits++;
+      if (digits === 0) continue;
+      const unit = UNITS.includes(reads[i]!) ? reads[i]! : digits === 4 ? UNITS[0]! : next;
+      if (!unit) continue;
+      reads[i] = unit;
+      next = UNITS[UNITS.indexOf(unit) + 1];
+    }
+}
+
 const isAscii = (c: string) => c.length === 1 && c.charCodeAt(0) < 128;
 const LETTERS = /^[A-Za-z]{2,}$/;
 
@@ -440,17 +503,22 @@ const LETTERS = /^[A-Za-z]{2,}$/;
 export class DotLineReader {
   private readonly knowsLetters: boolean;
 
+  readonly minP: number;
+  private readonly wordAdvance: boolean;
+  private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess;
+
   constructor(
     private readonly model: GlyphModel,
-    /** Below this a glyph is taken from the recogniser, when it read one there. */
-    readonly minP = 0.9,
-    private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess = classifyGlyph,
+    o: LineReading = {},
   ) {
     this.knowsLetters = /[A-Za-z]/.test(model.classes);
+    this.minP = o.minP ?? 0.9;
+    this.wordAdvance = o.wordAdvance ?? true;
+    this.classify = o.classify ?? classifyGlyph;
   }
 
   readLines(img: GreyImage, found: readonly FoundWord[] = []): ReadLine[] {
-    const layout = findLayout(img);
+    const layout = findLayout(img, this.wordAdvance ? { advance: symbolAdvance(found) } : {});
     const { image, angle } = layout;
     const c = Math.cos(angle);
     const s = Math.sin(angle);
@@ -476,16 +544,19 @@ export class DotLineReader {
       const top = Math.min(...cells.map((k) => k.bandTop));
       const bottom = Math.max(...cells.map((k) => k.bandBottom));
       const inRow = (p: { y: number }) => p.y >= top - 2 && p.y < bottom + 2;
-      const text = row.words
-        .map((group) => {
-          const left = group[0]!.left;
-          const right = group[group.length - 1]!.right;
-          if (!this.knowsLetters) {
-            const over = words.filter((w) => inRow(w.at) && w.at.x >= left && w.at.x < right);
-            if (over.length === 1 && LETTERS.test(over[0]!.text)) return over[0]!.text;
-          }
-          return group.map((cell) => this.readCell(image, cell, symbols, inRow)).join('');
-        })
+      const groups = row.words.map((cells) => {
+        const left = cells[0]!.left;
+        const right = cells[cells.length - 1]!.right;
+        if (!this.knowsLetters) {
+          const over = words.filter((w) => inRow(w.at) && w.at.x >= left && w.at.x < right);
+          if (over.length === 1 && LETTERS.test(over[0]!.text)) return { cells: [], reads: [over[0]!.text] };
+        }
+        return { cells, reads: cells.map((cell) => this.readCell(image, cell, symbols, inRow)) };
+      });
+      markUnits(groups);
+      const text = groups
+        .map((g) => g.reads.join(''))
+        .filter((t) => t !== '')
         .join(' ');
       const corners = [
         back(cells[0]!.left, top),
@@ -514,6 +585,9 @@ export class DotLineReader {
     if (known && g.p >= this.minP) return g.char;
     const here = symbols.filter((k) => !k.used && inRow(k.at) && k.at.x >= cell.left && k.at.x < cell.right);
     for (const k of here) k.used = true;
+    // A letter the recogniser read for a joined dot digit ("zoze" for 2026) is the digit.
+    const digit = known && g.char >= '0' && g.char <= '9';
+    if (here.length === 1 && digit && here[0]!.text in LOOKALIKE) return g.char;
     if (here.length) return here.map((k) => k.text).join('');
     return known ? g.char : '';
   }
