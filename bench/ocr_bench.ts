@@ -1,7 +1,7 @@
 // Expiry dates read off label pictures in Chromium by the app's recogniser adapter
 // (tesseract.js, the app's settings), without preparation and with the app's preparation
 // steps (cheap first, the heavier one only when no date was read), with and without the
-// dot glyph reader. Exact expiry reads per
+// dot glyph reader and the dot line reader. Exact expiry reads per
 // class on the held-out and the tuning part of the corpus (held-out dot prints also per
 // dot font), and the time per crop: grey crop, preparation in its worker and recognition
 // (decoding the picture is left out, as the camera hands pixels).
@@ -33,16 +33,17 @@ export async function run(): Promise<void> {
     await bench.setToday([CORPUS_TODAY.getFullYear(), CORPUS_TODAY.getMonth() + 1, CORPUS_TODAY.getDate()]);
     const pics = await renderCorpus(renderer, PER_PART);
     const prep = DATE_PREP_STEPS.join('>');
-    const ways: [string, Step[], boolean][] = [
-      ['none', ['none'], true],
-      [`${prep} without glyph reader`, [...DATE_PREP_STEPS], true],
-      [prep, [...DATE_PREP_STEPS], false],
+    const ways: [string, Step[], { noGlyphs?: boolean; noLines?: boolean }][] = [
+      ['none', ['none'], { noGlyphs: true, noLines: true }],
+      [`${prep} without glyph and line readers`, [...DATE_PREP_STEPS], { noGlyphs: true, noLines: true }],
+      [`${prep} without line reader`, [...DATE_PREP_STEPS], { noLines: true }],
+      [prep, [...DATE_PREP_STEPS], {}],
     ];
     const results = new Map<string, Outcome[]>();
-    for (const [name, steps, noGlyphs] of ways)
+    for (const [name, steps, readers] of ways)
       results.set(
         name,
-        await readAll(bench, pics, { steps, params: { ...OCR_PARAMS }, tuning: {}, noGlyphs }),
+        await readAll(bench, pics, { steps, params: { ...OCR_PARAMS }, tuning: {}, ...readers }),
       );
 
     const rows = [

@@ -448,25 +448,7 @@ export interface ReadLine {
 export interface LineReading {
   /** Below this a glyph is taken from the recogniser, when it read one there. */
   minP?: number;
-  /**
-   * Take the advance from the recogniser's glyphs when it found enough of them: the
-   * joining can run every pair of glyphs of a condensed print together, which no
-   * measure of the picture alone tells from wide glyphs.
-   */
-  wordAdvance?: boolean;
   classify?: (model: GlyphModel, input: Float32Array) => GlyphGuess;
-}
-
-/** Px from one glyph to the next as the recogniser cut them: the median step between the centres of Latin glyphs and digits of a word. */
-export function symbolAdvance(found: readonly FoundWord[]): number {
-  const steps: number[] = [];
-  for (const w of found) {
-    const g = w.symbols ?? [];
-    for (let i = 1; i < g.length; i++)
-      if (/^[0-9A-Za-z]$/.test(g[i - 1]!.text) && /^[0-9A-Za-z]$/.test(g[i]!.text))
-        steps.push((g[i]!.box.left + g[i]!.box.right - g[i - 1]!.box.left - g[i - 1]!.box.right) / 2);
-  }
-  return steps.length >= 3 ? median(steps) : 0;
 }
 
 const UNITS = ['년', '월', '일'];
@@ -504,7 +486,6 @@ export class DotLineReader {
   private readonly knowsLetters: boolean;
 
   readonly minP: number;
-  private readonly wordAdvance: boolean;
   private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess;
 
   constructor(
@@ -513,12 +494,11 @@ export class DotLineReader {
   ) {
     this.knowsLetters = /[A-Za-z]/.test(model.classes);
     this.minP = o.minP ?? 0.9;
-    this.wordAdvance = o.wordAdvance ?? true;
     this.classify = o.classify ?? classifyGlyph;
   }
 
   readLines(img: GreyImage, found: readonly FoundWord[] = []): ReadLine[] {
-    const layout = findLayout(img, this.wordAdvance ? { advance: symbolAdvance(found) } : {});
+    const layout = findLayout(img);
     const { image, angle } = layout;
     const c = Math.cos(angle);
     const s = Math.sin(angle);

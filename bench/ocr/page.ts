@@ -41,8 +41,6 @@ export interface ReadSetup {
   noLines?: boolean;
   /** The line reader's confidence below which a glyph is taken from the recogniser. */
   linesP?: number;
-  /** Whether the line reader takes the advance from the recogniser's glyphs. */
-  linesAdvance?: boolean;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
@@ -69,12 +67,7 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     s.noGlyphs
       ? null
       : new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL), s.glyphP ?? dotGlyphReader().minP),
-    s.noLines
-      ? null
-      : new DotLineReader(dotGlyphModel(), {
-          minP: s.linesP ?? dotLineReader().minP,
-          ...(s.linesAdvance !== undefined ? { wordAdvance: s.linesAdvance } : {}),
-        }),
+    s.noLines ? null : new DotLineReader(dotGlyphModel(), { minP: s.linesP ?? dotLineReader().minP }),
   );
   current = {
     key,
