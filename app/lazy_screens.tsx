@@ -1,20 +1,9 @@
 // Screens past the login are separate chunks: the first start loads only the login route,
 // and the rest is fetched while the login screen sits idle, so opening them never waits.
 import { Box } from '@mui/material';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { loadCallSession } from './entry_points';
 import { log } from './lib/log';
-
-const loaders = {
-  home: () => import('./screens/home_screen'),
-  hq: () => import('./screens/hq_broadcast_screen'),
-  call: () => import('./screens/call_screen'),
-  session: loadCallSession,
-};
-
-const HomeLazy = lazy(() => loaders.home().then((m) => ({ default: m.HomeScreen })));
-const HqLazy = lazy(() => loaders.hq().then((m) => ({ default: m.HqBroadcastScreen })));
-const CallLazy = lazy(() => loaders.call().then((m) => ({ default: m.CallScreen })));
 
 /** What shows for the moment a chunk is still on its way: the app's dark ground. */
 function Loading({ dark }: { dark: boolean }) {
@@ -26,19 +15,47 @@ function Loading({ dark }: { dark: boolean }) {
   );
 }
 
-function withSuspense<P extends object>(C: ComponentType<P>, dark: boolean) {
-  return function Screen(props: P): ReactNode {
+/**
+ * A screen whose code is a chunk of its own. Opened before the chunk is here, it shows the
+ * loading ground until it is. Opened once the chunk is here (fetched ahead), it draws at once:
+ * a lazy component would still suspend on its first render, and React keeps a fallback it has
+ * shown for 300 ms.
+ */
+export function chunkScreen<P extends object>(load: () => Promise<ComponentType<P>>, dark: boolean) {
+  let loaded: ComponentType<P> | undefined;
+  const fetch = () =>
+    load().then((C) => {
+      loaded = C;
+      return C;
+    });
+  const Lazy = lazy(() => fetch().then((C) => ({ default: C })));
+  function Screen(props: P): ReactNode {
+    // Decided once per screen: switching between the two later would draw it anew.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<Loading dark={dark} />}>
-        <C {...props} />
+        <Lazy {...props} />
       </Suspense>
     );
-  };
+  }
+  return { Screen, fetch };
 }
 
-export const HomeScreen = withSuspense(HomeLazy, false);
-export const HqBroadcastScreen = withSuspense(HqLazy, false);
-export const CallScreen = withSuspense(CallLazy, true);
+const home = chunkScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen), false);
+const hq = chunkScreen(() => import('./screens/hq_broadcast_screen').then((m) => m.HqBroadcastScreen), false);
+const call = chunkScreen(() => import('./screens/call_screen').then((m) => m.CallScreen), true);
+
+const loaders = {
+  home: home.fetch,
+  hq: hq.fetch,
+  call: call.fetch,
+  session: loadCallSession,
+};
+
+export const HomeScreen = home.Screen;
+export const HqBroadcastScreen = hq.Screen;
+export const CallScreen = call.Screen;
 
 let prefetched = false;
 
