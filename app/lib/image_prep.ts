@@ -4,13 +4,14 @@
 // Pure and synchronous; runs in a worker on the frame's pixels.
 import {
   DOT_FINDING,
+  drawDots,
   drawStrokes,
   findPrintDots,
   stampDots,
   type DotFinding,
   type PrintDots,
 } from './dot_blobs';
-import { texturedStrokes, type TextureTuning } from './textured_print';
+import { filmRepeats, texturedStrokes, type TextureTuning } from './textured_print';
 
 /** 8-bit grey pixels, row by row, no padding. */
 export interface GreyImage {
@@ -44,6 +45,8 @@ export interface PreparedImage extends GreyImage {
     textHeight: number;
     dotPitch: number;
     closeRadius: number;
+    /** The print was taken off a grainy or patterned surface as strokes. */
+    textured?: boolean;
   };
 }
 
@@ -583,6 +586,12 @@ function redrawDots(found: PrintDots, w: number, h: number, t: DotTuning): GreyI
   return drawStrokes(found.dots, w, h, r, found.pitch * t.link);
 }
 
+/** Where the found print lies: discs of two pitches around its dots. */
+function printZone(found: PrintDots, w: number, h: number): Uint8Array {
+  const zone = drawDots(found.dots, w, h, Math.max(3, found.pitch * 2));
+  return Uint8Array.from(zone.data, (v) => (v < 128 ? 1 : 0));
+}
+
 /** Longest side of the prepared picture: larger ones only cost recognition time. */
 const MAX_SIDE = 1600;
 
@@ -603,21 +612,27 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let picture = img;
   let mask: Uint8Array;
   let dotted: boolean;
+  let textured = false;
   const tuning = { ...DOT_TUNING, ...o.dots };
   // On grain or a pattern the dots are found one by one and drawn again; on a plain
   // surface joining them in grey keeps more of the print.
   const found = o.mode === 'dots' && tuning.blobs > 0 ? findPrintDots(img, tuning) : undefined;
-  if (found && (tuning.blobs === 1 || found.textured)) {
+  // A printed film under the print, found with the print's own dots left out.
+  const film =
+    found && tuning.strokes === 1 && tuning.blobs === 2
+      ? filmRepeats(img, found.pitch, o.dots, printZone(found, w, h))
+      : [];
+  if (found && (tuning.blobs === 1 || found.textured || film.length > 0)) {
     pitch = found.pitch;
     dotted = found.dots.length > 0;
-    if (tuning.strokes === 1 && found.textured) {
-      ({ picture, mask } = texturedStrokes(img, pitch, o.dots));
-      closeRadius = Math.max(1, Math.round(pitch));
+    closeRadius = Math.max(1, Math.round(pitch));
+    textured = true;
+    if (tuning.strokes === 1) {
+      ({ picture, mask } = texturedStrokes(img, pitch, o.dots, film));
       mask = close(mask, w, h, closeRadius);
     } else {
       picture = redrawDots(found, w, h, tuning);
       // Letters measured with their dots joined, so each is one piece.
-      closeRadius = Math.max(1, Math.round(pitch));
       mask = close(
         Uint8Array.from(picture.data, (v) => (v < 128 ? 1 : 0)),
         w,
@@ -642,6 +657,6 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   return {
     ...out,
     scale: out.width / w,
-    stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius },
+    stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius, textured },
   };
 }

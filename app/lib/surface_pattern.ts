@@ -71,11 +71,10 @@ function fft2(re: Float64Array, im: Float64Array, w: number, h: number, inverse:
 const pow2 = (n: number) => 1 << Math.ceil(Math.log2(Math.max(2, n)));
 
 /**
- * Autocorrelation of `v` (w × h, mean taken off) for lags |dx|, |dy| ≤ `max`, each over the
- * pixels it overlaps (zero-padded, so nothing wraps round), as (2·max+1)² values, lag
- * (dx, dy) at (dy + max)·(2·max+1) + dx + max; 1 at lag 0.
+ * Sums of v(x)·v(x + lag) over the picture (w × h, zero-padded, so nothing wraps round) for
+ * lags |dx|, |dy| ≤ `max`, as (2·max+1)² values, lag (dx, dy) at (dy + max)·(2·max+1) + dx + max.
  */
-export function autocorrelation(v: Float32Array, w: number, h: number, max: number): Float32Array {
+function lagSums(v: Float32Array, w: number, h: number, max: number): Float64Array {
   const W = pow2(w + max);
   const H = pow2(h + max);
   const re = new Float64Array(W * H);
@@ -88,16 +87,48 @@ export function autocorrelation(v: Float32Array, w: number, h: number, max: numb
   }
   fft2(re, im, W, H, true);
   const side = 2 * max + 1;
+  const out = new Float64Array(side * side);
+  for (let dy = -max; dy <= max; dy++)
+    for (let dx = -max; dx <= max; dx++)
+      out[(dy + max) * side + dx + max] = re[((dy + H) % H) * W + ((dx + W) % W)]! / (W * H);
+  return out;
+}
+
+/**
+ * Autocorrelation of `v` (mean taken off) for lags up to `max`, laid out as `lagSums`: each
+ * lag over the pairs of pixels it joins that `use` (when given, else all) marks; 1 at lag 0.
+ */
+export function autocorrelation(
+  v: Float32Array,
+  w: number,
+  h: number,
+  max: number,
+  use?: Float32Array,
+): Float32Array {
+  const side = 2 * max + 1;
+  const sums = lagSums(use ? v.map((x, i) => x * use[i]!) : v, w, h, max);
+  const pairs = use ? lagSums(use, w, h, max) : undefined;
   const out = new Float32Array(side * side);
-  const zero = re[0]! / (w * h);
+  const per = (i: number, dx: number, dy: number) => {
+    const n = pairs ? pairs[i]! : (w - Math.abs(dx)) * (h - Math.abs(dy));
+    return n > 0.5 ? sums[i]! / n : 0;
+  };
+  const zero = per(max * side + max, 0, 0);
   if (zero <= 0) return out;
   for (let dy = -max; dy <= max; dy++)
     for (let dx = -max; dx <= max; dx++) {
-      const n = (w - Math.abs(dx)) * (h - Math.abs(dy));
-      out[(dy + max) * side + dx + max] = n > 0 ? re[((dy + H) % H) * W + ((dx + W) % W)]! / n / zero : 0;
+      const i = (dy + max) * side + dx + max;
+      // Lags joining too few pairs say nothing.
+      out[i] = pairs && pairs[i]! < w * h * 0.1 ? 0 : per(i, dx, dy) / zero;
     }
   return out;
 }
+
+/** The local mean taken off is over this share of the longest repeat looked for. */
+const FILM_MEAN = 4;
+
+/** Grey levels of spread (after the local mean) below which a surface holds no film. */
+const MIN_FILM_SD = 3;
 
 export interface Shift {
   dx: number;
@@ -106,10 +137,18 @@ export interface Shift {
 
 /**
  * Lags at which the picture repeats itself: peaks of its autocorrelation at least `minLag`
- * and at most `maxLag` px long and at least `strength` strong, one of each ± pair, strongest
- * first. None for a picture that does not repeat (grain, a plain surface).
+ * and at most `maxLag` px long and at least `strength` strong, one of each ± pair. None for
+ * a picture that does not repeat (grain, a plain surface). Pixels that `away` marks (the
+ * print, when its own grid should not count) are left out.
  */
-export function repeats(img: GreyImage, minLag: number, maxLag: number, strength = 0.4, most = 2): Shift[] {
+export function repeats(
+  img: GreyImage,
+  minLag: number,
+  maxLag: number,
+  strength = 0.4,
+  most = 2,
+  away?: Uint8Array,
+): Shift[] {
   // Half scale is enough to see a film's repeat and four times cheaper; the middle of the
   // picture, as much as fits a 256 × 128 transform with the lags' padding, is enough to
   // measure it on.
@@ -121,17 +160,41 @@ export function repeats(img: GreyImage, minLag: number, maxLag: number, strength
   const x0 = (img.width - 2 * w) >> 1;
   const y0 = (img.height - 2 * h) >> 1;
   const v = new Float32Array(w * h);
+  const use = away ? new Float32Array(w * h) : undefined;
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const i = (y0 + 2 * y) * img.width + x0 + 2 * x;
       v[y * w + x] =
         (img.data[i]! + img.data[i + 1]! + img.data[i + img.width]! + img.data[i + img.width + 1]!) / 4;
+      if (use && away)
+        use[y * w + x] = away[i]! || away[i + 1]! || away[i + img.width]! || away[i + img.width + 1]! ? 0 : 1;
     }
   // Shade and blotches are wider than a repeat: the local mean over a few repeats goes.
-  const r = Math.max(4, Math.round(maxLag / 2));
-  const local = boxMean(v, w, h, r);
-  for (let i = 0; i < v.length; i++) v[i] = v[i]! - local[i]!;
-  const a = autocorrelation(v, w, h, max);
+  // Over the surface only, so the print leaves no halo around it.
+  const r = Math.max(4, Math.round(maxLag / (2 * FILM_MEAN)));
+  if (use) {
+    const sum = boxMean(
+      v.map((x, i) => x * use[i]!),
+      w,
+      h,
+      r,
+    );
+    const share = boxMean(use, w, h, r);
+    for (let i = 0; i < v.length; i++) v[i] = use[i] ? v[i]! - sum[i]! / share[i]! : 0;
+  } else {
+    const local = boxMean(v, w, h, r);
+    for (let i = 0; i < v.length; i++) v[i] = v[i]! - local[i]!;
+  }
+  // A surface that hardly varies holds no film, whatever repeats in its faint leftovers.
+  let sq = 0;
+  let n = 0;
+  for (let i = 0; i < v.length; i++)
+    if (!use || use[i]) {
+      sq += v[i]! * v[i]!;
+      n++;
+    }
+  if (n < v.length * 0.1 || sq / n < MIN_FILM_SD * MIN_FILM_SD) return [];
+  const a = autocorrelation(v, w, h, max, use);
   const side = 2 * max + 1;
   const at = (dx: number, dy: number) => a[(dy + max) * side + dx + max]!;
   const found: (Shift & { v: number })[] = [];
@@ -140,6 +203,8 @@ export function repeats(img: GreyImage, minLag: number, maxLag: number, strength
       if (dy === 0 && dx <= 0) continue;
       const len = Math.hypot(dx, dy) * 2;
       if (len < minLag || len > maxLag) continue;
+      // JPEG's 8 px blocks repeat too, in every camera picture.
+      if (dx % 4 === 0 && dy % 4 === 0) continue;
       const c = at(dx, dy);
       if (c < strength) continue;
       // A peak, or the crest of a ridge (stripes repeat all along their length).

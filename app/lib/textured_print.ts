@@ -6,7 +6,7 @@
 // text: pieces of about one height side by side on a row.
 import { gaussian } from './dot_blobs';
 import { maxFilter, minFilter, pieces, type GreyImage, type Piece } from './image_prep';
-import { repeats, withoutRepeats } from './surface_pattern';
+import { repeats, withoutRepeats, type Shift } from './surface_pattern';
 
 export interface TextureTuning {
   /** Smoothing scale as a share of the dot pitch. */
@@ -147,6 +147,21 @@ export function rowPieces(list: readonly Piece[], glyph: number, maxHeight: numb
 }
 
 /**
+ * The repeats of a printed film under a dot print of `pitch` (none on grain or a plain
+ * surface); `away` marks the print's dots, so that their own grid does not count.
+ */
+export function filmRepeats(
+  img: GreyImage,
+  pitch: number,
+  o: Partial<TextureTuning> = {},
+  away?: Uint8Array,
+): Shift[] {
+  const t = { ...TEXTURE_TUNING, ...o };
+  const p = pitch > 0 ? pitch : 4;
+  return t.film > 0 ? repeats(img, Math.max(8, p * t.filmLag), 64, t.film, 2, away) : [];
+}
+
+/**
  * The print of a dot print (dark on light, contrast stretched) on a textured surface, dark on
  * white, and its mask.
  */
@@ -154,12 +169,11 @@ export function texturedStrokes(
   img: GreyImage,
   pitch: number,
   o: Partial<TextureTuning> = {},
+  shifts: readonly Shift[] = filmRepeats(img, pitch, o),
 ): { picture: GreyImage; mask: Uint8Array } {
   const t = { ...TEXTURE_TUNING, ...o };
   const { width: w, height: h } = img;
   const p = pitch > 0 ? pitch : 4;
-  // A film's repeats are taken away first; grain does not repeat.
-  const shifts = t.film > 0 ? repeats(img, Math.max(8, p * t.filmLag), 64, t.film) : [];
   const flat = shifts.length > 0 ? withoutRepeats(img, shifts) : img;
   const smooth = gaussian(Float32Array.from(flat.data), w, h, Math.max(1, Math.min(t.maxMelt, p * t.melt)));
   const grey = { width: w, height: h, data: Uint8Array.from(smooth, (v) => Math.round(v)) };
