@@ -222,9 +222,11 @@ describe('a call across a hub fault', () => {
     const { ringing, id } = await bell(phone, kiosk);
     await ringing.getByRole('button', { name: '받기' }).click();
     await talking(phone, kiosk);
-    // They did cross: two offers, the kiosk answered both.
-    const made = (method: string) => world.bell.calls.filter((c) => c.at >= since && c.method === method).length;
-    expect([made('WebRtcOffer'), made('KioskWebRtcAnswer')]).toEqual([2, 2]);
+    // They did cross: two offers, and the kiosk answered each (an answer the hub could not
+    // hand on yet goes again).
+    const made = (method: string) => world.bell.calls.filter((c) => c.at >= since && c.method === method);
+    expect(made('WebRtcOffer')).toHaveLength(2);
+    expect(new Set(made('KioskWebRtcAnswer').map((c) => c.args[0])).size).toBe(2);
     expect(world.bell.request(id)?.status).toBe('Accepted');
     await expect
       .poll(() => status(phone).textContent(), { timeout: 20_000 })
