@@ -259,6 +259,50 @@ function glyphWidth(
   return ws.length ? ws[Math.floor(ws.length * 0.75)]! : advance * 0.8;
 }
 
+/**
+ * `r` parted into `k` glyphs at the lightest column (over the band) near each boundary an
+ * even split puts, each part cut to its own ink; specks dropped.
+ */
+function partRun(
+  img: GreyImage,
+  mask: Uint8Array,
+  band: { top: number; bottom: number },
+  r: Run,
+  k: number,
+  speck: number,
+): Run[] {
+  const { width: w, data } = img;
+  const inkOf = (x: number) => {
+    let m = 0;
+    for (let y = band.top; y < band.bottom; y++) m += 255 - data[y * w + x]!;
+    return m;
+  };
+  const width = r.right - r.left;
+  const out: Run[] = [];
+  let a = r.left;
+  for (let i = 1; i <= k; i++) {
+    let z = r.right;
+    if (i < k) {
+      const at = r.left + (width * i) / k;
+      const reach = width / k / 4;
+      let bestV = Infinity;
+      for (let x = Math.round(at - reach); x <= Math.round(at + reach); x++) {
+        if (x <= a || x >= r.right - 1) continue;
+        const v = inkOf(x);
+        if (v < bestV) [z, bestV] = [x, v];
+      }
+    }
+    // Within the run's own rows: a Hangul cell's rows reach past the band.
+    out.push(
+      ...columnRuns(mask, w, Math.min(r.top, band.top), Math.max(r.bottom, band.bottom), a, z).filter(
+        (c) => c.area >= speck,
+      ),
+    );
+    a = z + 1;
+  }
+  return out;
+}
+
 /** A row's runs of ink columns and the band its digits and capitals fill. */
 interface RowRuns {
   runs: Run[];
@@ -327,7 +371,7 @@ export function findCells(
   o: CellOptions = {},
   mask = inkMask(img),
 ): TextRow {
-  const { width: w, data } = img;
+  const { width: w } = img;
   const found = rowRuns(mask, w, row);
   const { top: bandTop, bottom: bandBottom, isTall } = found;
   let runs = found.runs;
@@ -355,36 +399,17 @@ export function findCells(
   }
   runs = merged;
   // A run too wide for one glyph is as many glyphs as its width holds advances, which the
-  // joining ran together: parted at the lightest column near each expected boundary.
-  const inkOf = (x: number) => {
-    let m = 0;
-    for (let y = bandTop; y < bandBottom; y++) m += 255 - data[y * w + x]!;
-    return m;
-  };
+  // joining ran together.
   const gap = Math.max(1, advance - glyphWidth(runs, bandH, advance, isTall));
   const parted: Run[] = [];
   for (const r of runs) {
     const width = r.right - r.left;
     const k = isTall(r) ? 1 : Math.round((width + gap) / advance);
-    if (k < 2 || width <= bandH * 1.05) {
+    if (k < 2) {
       parted.push(r);
       continue;
     }
-    let a = r.left;
-    for (let i = 1; i <= k; i++) {
-      let z = r.right;
-      if (i < k) {
-        const at = r.left + (width * i) / k;
-        let bestV = Infinity;
-        for (let x = Math.round(at - advance * 0.25); x <= Math.round(at + advance * 0.25); x++) {
-          if (x <= a || x >= r.right - 1) continue;
-          const v = inkOf(x);
-          if (v < bestV) [z, bestV] = [x, v];
-        }
-      }
-      parted.push(...columnRuns(mask, w, row.top, row.bottom, a, z).filter((c) => c.area >= speck));
-      a = z + 1;
-    }
+    parted.push(...partRun(img, mask, { top: bandTop, bottom: bandBottom }, r, k, speck));
   }
   const margin = (r: Run) => (isTall(r) ? 0 : Math.max(0, (advance - gap - (r.right - r.left)) / 2));
   // Glyphs are parted by one blank grid column; a space leaves several more, and Hangul
