@@ -218,6 +218,16 @@ describe('reading the lines of a dot print', () => {
     ['no unit before digits or after a space', ['기 1010', '1010 기'], [], '', ['1010', '1010']],
     ['an unsure glyph nobody else read, as the classifier guessed', ['101'], [], '0', ['101']],
     [
+      'a word read as letters stays as read, parted from the digits it ran into',
+      ['10010'],
+      [
+        { text: 'EXP', box: glyphBox(0, 0, 3) },
+        { text: '10', box: glyphBox(0, 3, 5) },
+      ],
+      '',
+      ['EXP 10'],
+    ],
+    [
       'a word read as letters stays as read',
       ['100 10'],
       [{ text: 'EXP', box: glyphBox(0, 0, 3) }],

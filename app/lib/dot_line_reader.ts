@@ -552,15 +552,28 @@ export class DotLineReader {
       const groups = row.words.map((cells) => {
         const left = cells[0]!.left;
         const right = cells[cells.length - 1]!.right;
+        const reads = cells.map((cell) => this.readCell(image, cell, symbols, inRow));
         if (!this.knowsLetters) {
+          // Cells under a word the recogniser read as letters take that word, once; a space
+          // parts it from the rest, as the gap there may have looked too narrow.
           const over = words.filter((w) => inRow(w.at) && w.at.x >= left && w.at.x < right);
-          if (over.length === 1 && LETTERS.test(over[0]!.text)) return { cells: [], reads: [over[0]!.text] };
+          for (const w of over.filter((o) => LETTERS.test(o.text))) {
+            const half = (w.box.right - w.box.left) / 2;
+            const under = cells.flatMap((c, i) =>
+              Math.abs((c.left + c.right) / 2 - w.at.x) <= half ? [i] : [],
+            );
+            if (under.length === 0) continue;
+            for (const i of under) reads[i] = '';
+            const first = under[0]!;
+            const last = under[under.length - 1]!;
+            reads[first] = (first > 0 ? ' ' : '') + w.text + (last < cells.length - 1 ? ' ' : '');
+          }
         }
-        return { cells, reads: cells.map((cell) => this.readCell(image, cell, symbols, inRow)) };
+        return { cells, reads };
       });
       markUnits(groups);
       const text = groups
-        .map((g) => g.reads.join(''))
+        .map((g) => g.reads.join('').trim())
         .filter((t) => t !== '')
         .join(' ');
       const corners = [
