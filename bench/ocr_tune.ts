@@ -6,6 +6,7 @@
 //     [p='{"thresholding_method":"2"}'] (more recogniser settings) [repair=0] (keywords as read)
 //     [data=fast oem=0] (the other installed language data; 0 = legacy engine, 2 = both)
 //     [bare=1] (the prints without their grain or pattern)
+//     [grow=24,999] (text at least this tall is not scaled up; 999: always scaled to its height)
 //     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
@@ -44,55 +45,61 @@ try {
     for (const dpi of list('dpi', OCR_PARAMS.user_defined_dpi))
       for (const wl of list('wl', '0'))
         for (const th of list('th', 'app'))
-          for (const steps of list('steps', 'none/plain+dots', '/').map((s) => s.split('+') as Step[]))
-            for (const dots of list('dots', '{}', '/').map((j) => JSON.parse(j) as Record<string, number>))
-              for (const lines of list('lines', '1'))
-                for (const linesP of list('linesp', '')) {
-                  const params: Record<string, string> = { tessedit_pageseg_mode: psm };
-                  if (dpi !== '0') params.user_defined_dpi = dpi;
-                  if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
-                  Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
-                  const out = await readAll(bench, pics, {
-                    steps,
-                    params,
-                    ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
-                    noRepair: arg('repair', '1') === '0',
-                    noGlyphs: arg('glyphs', '1') === '0',
-                    ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
-                    noLines: lines === '0',
-                    ...(linesP ? { linesP: Number(linesP) } : {}),
-                    tuning: { ...(th === 'app' ? {} : { targetTextHeight: Number(th) }), dots },
-                  });
-                  if (arg('v', '0') === '1')
-                    for (const o of out.filter((o) => !o.ok))
-                      console.log(
-                        `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
-                      );
-                  const ms = out.map((o) => o.ms);
-                  const name =
-                    steps.join('>') +
-                    (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
-                    (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
-                    (lines === '0' ? ' lines off' : '') +
-                    (linesP ? ` lines ≥ ${linesP}` : '');
-                  rows.push([
-                    psm,
-                    dpi,
-                    wl === '1' ? 'date' : '-',
-                    th,
-                    name,
-                    ...scoreByClass(out).map((c) => `${c.ok}/${c.n}`),
-                  ]);
-                  rows[rows.length - 1]!.push(quantile(ms, 0.5).toFixed(0), quantile(ms, 0.95).toFixed(0));
-                  console.log(table(rows.slice(-1)));
-                  console.log(
-                    '  per dot font: ' +
-                      scoreByFont(out)
-                        .filter((f) => f.n > 0)
-                        .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
-                        .join(', '),
-                  );
-                }
+          for (const grow of list('grow', 'app'))
+            for (const steps of list('steps', 'none/plain+dots', '/').map((s) => s.split('+') as Step[]))
+              for (const dots of list('dots', '{}', '/').map((j) => JSON.parse(j) as Record<string, number>))
+                for (const lines of list('lines', '1'))
+                  for (const linesP of list('linesp', '')) {
+                    const params: Record<string, string> = { tessedit_pageseg_mode: psm };
+                    if (dpi !== '0') params.user_defined_dpi = dpi;
+                    if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
+                    Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
+                    const out = await readAll(bench, pics, {
+                      steps,
+                      params,
+                      ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
+                      noRepair: arg('repair', '1') === '0',
+                      noGlyphs: arg('glyphs', '1') === '0',
+                      ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
+                      noLines: lines === '0',
+                      ...(linesP ? { linesP: Number(linesP) } : {}),
+                      tuning: {
+                        ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
+                        ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
+                        dots,
+                      },
+                    });
+                    if (arg('v', '0') === '1')
+                      for (const o of out.filter((o) => !o.ok))
+                        console.log(
+                          `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
+                        );
+                    const ms = out.map((o) => o.ms);
+                    const name =
+                      steps.join('>') +
+                      (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
+                      (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
+                      (lines === '0' ? ' lines off' : '') +
+                      (linesP ? ` lines ≥ ${linesP}` : '') +
+                      (grow === 'app' ? '' : ` grown below ${grow} px`);
+                    rows.push([
+                      psm,
+                      dpi,
+                      wl === '1' ? 'date' : '-',
+                      th,
+                      name,
+                      ...scoreByClass(out).map((c) => `${c.ok}/${c.n}`),
+                    ]);
+                    rows[rows.length - 1]!.push(quantile(ms, 0.5).toFixed(0), quantile(ms, 0.95).toFixed(0));
+                    console.log(table(rows.slice(-1)));
+                    console.log(
+                      '  per dot font: ' +
+                        scoreByFont(out)
+                          .filter((f) => f.n > 0)
+                          .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
+                          .join(', '),
+                    );
+                  }
   console.log(table(rows));
 } finally {
   await bench.close();

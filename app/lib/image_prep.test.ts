@@ -85,6 +85,31 @@ describe('image preparation', () => {
     }
   });
 
+  it.each([
+    [12, 'plain', 36, true],
+    [20, 'plain', 36, true],
+    [30, 'plain', 36, false],
+    [30, 'dots', 48, true],
+  ] as const)('scales %i px tall text in %s mode up to %i px: %s', (tall, mode, target, grown) => {
+    const at = (x: number, y: number) => y >= 10 && y < 10 + tall && x % 14 < 7 && x >= 14 && x < 140;
+    const out = prepare(picture(160, tall + 20, 230, 30, at), {
+      mode,
+      targetTextHeight: target,
+      dots: { blobs: 0 },
+    });
+    expect(out.scale).toBeCloseTo(grown ? Math.min(3, target / out.stats.textHeight) : 1, 1);
+    expect(out.scale > 1.1).toBe(grown);
+  });
+
+  it('keeps the levels of a crisp print in plain mode and stretches a faint one', () => {
+    const at = (x: number, y: number) => y >= 10 && y < 40 && x % 14 < 7 && x >= 14 && x < 140;
+    const crisp = picture(160, 50, 230, 30, at);
+    expect([...prepare(crisp, { mode: 'plain' }).data]).toEqual([...crisp.data]);
+    const faint = prepare(picture(160, 50, 170, 120, at), { mode: 'plain' });
+    expect(Math.min(...faint.data)).toBe(0);
+    expect(Math.max(...faint.data)).toBe(255);
+  });
+
   it('scales the crop so its characters reach the target height', () => {
     const at = (x: number, y: number) => y >= 10 && y < 22 && x % 12 < 7 && x >= 12 && x < 100;
     const out = prepare(picture(120, 32, 230, 30, at), { mode: 'plain', targetTextHeight: 36 });

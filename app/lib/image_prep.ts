@@ -30,6 +30,8 @@ export interface PrepOptions {
   mode: PrepMode;
   /** Character height in px the output is scaled to. */
   targetTextHeight?: number;
+  /** Text at least this many px tall is not scaled up (default `GROW_BELOW`). */
+  growBelow?: number;
   /** Settings of the dot-print mask other than the measured defaults. */
   dots?: Partial<DotTuning & TextureTuning>;
 }
@@ -52,11 +54,21 @@ export interface PreparedImage extends GreyImage {
 
 export const DEFAULT_TEXT_HEIGHT = 36;
 
+/**
+ * Text height in px from which a crop is no longer scaled up, by mode: clean letters that
+ * tall read as well as they are, and growing them only blurs their edges; joined dots are
+ * always grown to the target height.
+ */
+export const GROW_BELOW: Record<PrepMode, number> = { plain: 24, dots: Infinity };
+
+/** Grey levels between surface and print from which the plain preparation keeps a crop's own levels. */
+const PLAIN_OWN_CONTRAST = 128;
+
 /** Grey levels between surface and print below which a crop is taken to hold no print. */
 const MIN_CONTRAST = 16;
 
-/** Linear stretch so the `lowFrac` and `highFrac` percentiles become 0 and 255. */
-export function stretchContrast(img: GreyImage, lowFrac = 0.01, highFrac = 0.99): GreyImage {
+/** The grey levels below which `lowFrac` and above which 1 − `highFrac` of the pixels lie. */
+export function contrastRange(img: GreyImage, lowFrac = 0.01, highFrac = 0.99): [number, number] {
   const hist = new Uint32Array(256);
   for (const v of img.data) hist[v]!++;
   const n = img.data.length;
@@ -76,6 +88,13 @@ export function stretchContrast(img: GreyImage, lowFrac = 0.01, highFrac = 0.99)
       break;
     }
   }
+  return [lo, hi];
+}
+
+/** Linear stretch so the `lowFrac` and `highFrac` percentiles become 0 and 255. */
+export function stretchContrast(img: GreyImage, lowFrac = 0.01, highFrac = 0.99): GreyImage {
+  const [lo, hi] = contrastRange(img, lowFrac, highFrac);
+  const n = img.data.length;
   const out = new Uint8Array(n);
   if (hi - lo < MIN_CONTRAST) {
     out.set(img.data); // too flat to hold print: stretching would only raise the grain
@@ -436,21 +455,33 @@ function rankFilter(img: GreyImage, r: number, largest: boolean): GreyImage {
       line.fill(pad, 0, r);
       line.fill(pad, r + len);
       for (let i = 0; i < len; i++) line[r + i] = src[base + i * step]!;
-      for (let i = 0; i < n; i++) {
-        const v = line[i]!;
-        const prev = i % k === 0 ? v : fwd[i - 1]!;
-        fwd[i] = largest ? (v > prev ? v : prev) : v < prev ? v : prev;
-      }
-      for (let i = n - 1; i >= 0; i--) {
-        const v = line[i]!;
-        const prev = i === n - 1 || (i + 1) % k === 0 ? v : back[i + 1]!;
-        back[i] = largest ? (v > prev ? v : prev) : v < prev ? v : prev;
-      }
-      // Window [i, i + 2r] of the padded line is centred on pixel i.
-      for (let i = 0; i < len; i++) {
-        const a = back[i]!;
-        const b = fwd[i + 2 * r]!;
-        dst[base + i * step] = largest ? (a > b ? a : b) : a < b ? a : b;
+      if (largest) {
+        for (let b = 0; b < n; b += k) {
+          const end = Math.min(n, b + k);
+          let m = 0;
+          for (let i = b; i < end; i++) fwd[i] = m = line[i]! > m ? line[i]! : m;
+          m = 0;
+          for (let i = end - 1; i >= b; i--) back[i] = m = line[i]! > m ? line[i]! : m;
+        }
+        // Window [i, i + 2r] of the padded line is centred on pixel i.
+        for (let i = 0; i < len; i++) {
+          const a = back[i]!;
+          const c = fwd[i + 2 * r]!;
+          dst[base + i * step] = a > c ? a : c;
+        }
+      } else {
+        for (let b = 0; b < n; b += k) {
+          const end = Math.min(n, b + k);
+          let m = 255;
+          for (let i = b; i < end; i++) fwd[i] = m = line[i]! < m ? line[i]! : m;
+          m = 255;
+          for (let i = end - 1; i >= b; i--) back[i] = m = line[i]! < m ? line[i]! : m;
+        }
+        for (let i = 0; i < len; i++) {
+          const a = back[i]!;
+          const c = fwd[i + 2 * r]!;
+          dst[base + i * step] = a < c ? a : c;
+        }
       }
     }
     return dst;
@@ -604,7 +635,13 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     return { ...grey, data: grey.data.slice(), scale: 1, stats };
   }
   const radius = Math.max(7, Math.round(Math.min(w, h) / 12));
-  let img = stretchContrast(grey);
+  // A crisp print is left at its own levels for the plain read: the recogniser thresholds it
+  // itself, and a stretch clipped at the ends moves that threshold (joined "11", lost marks).
+  const [lo, hi] = contrastRange(grey);
+  let img =
+    o.mode === 'plain' && hi - lo >= PLAIN_OWN_CONTRAST
+      ? { ...grey, data: grey.data.slice() }
+      : stretchContrast(grey);
   const inverted = isLightPrint(img, radius);
   if (inverted) img = invert(img);
   let pitch = 0;
@@ -617,9 +654,10 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   // On grain or a pattern the dots are found one by one and drawn again; on a plain
   // surface joining them in grey keeps more of the print.
   const found = o.mode === 'dots' && tuning.blobs > 0 ? findPrintDots(img, tuning) : undefined;
-  // A printed film under the print, found with the print's own dots left out.
+  // A printed film under the print, found with the print's own dots left out. Under heavy
+  // grain it is not worth looking for.
   const film =
-    found && tuning.strokes === 1 && tuning.blobs === 2
+    found && tuning.strokes === 1 && tuning.blobs === 2 && found.noise < tuning.grain * 4
       ? filmRepeats(img, found.pitch, o.dots, printZone(found, w, h))
       : [];
   if (found && (tuning.blobs === 1 || found.textured || film.length > 0)) {
@@ -652,7 +690,9 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     }
   }
   const th = textHeight(mask, w, h);
-  const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(3, target / th)) : 1, MAX_SIDE / Math.max(w, h));
+  // Text already tall enough to read is not blown up: growing it only blurs its edges.
+  const grow = th < (o.growBelow ?? GROW_BELOW[o.mode]) ? 3 : 1;
+  const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(grow, target / th)) : 1, MAX_SIDE / Math.max(w, h));
   const out = Math.abs(scale - 1) < 0.08 ? picture : resize(picture, scale);
   return {
     ...out,

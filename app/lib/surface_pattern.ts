@@ -127,8 +127,11 @@ export function autocorrelation(
 /** The local mean taken off is over this share of the longest repeat looked for. */
 const FILM_MEAN = 4;
 
-/** Grey levels of spread (after the local mean) below which a surface holds no film. */
-const MIN_FILM_SD = 3;
+/**
+ * Grey levels of spread (after the local mean) below which a surface holds no film: a
+ * plain pack's JPEG leftovers and shading stay under it, a film's print is well over it.
+ */
+const MIN_FILM_SD = 10;
 
 export interface Shift {
   dx: number;
@@ -185,7 +188,7 @@ export function repeats(
     const local = boxMean(v, w, h, r);
     for (let i = 0; i < v.length; i++) v[i] = v[i]! - local[i]!;
   }
-  // A surface that hardly varies holds no film, whatever repeats in its faint leftovers.
+  // A surface that hardly varies holds no film worth taking away (and needs no transform).
   let sq = 0;
   let n = 0;
   for (let i = 0; i < v.length; i++)

@@ -47,10 +47,10 @@ export const TEXTURE_TUNING: TextureTuning = {
   minDark: 36,
 };
 
-function quantile(xs: Float32Array, q: number): number {
-  if (xs.length === 0) return 0;
-  const s = xs.slice().sort();
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+/** The value below which a share `q` of the sorted values lies. */
+function quantile(sorted: Float32Array, q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 /** Pixels above `low` that are joined (8-connected) to one above `high`. */
@@ -176,7 +176,8 @@ export function texturedStrokes(
   const p = pitch > 0 ? pitch : 4;
   const flat = shifts.length > 0 ? withoutRepeats(img, shifts) : img;
   const smooth = gaussian(Float32Array.from(flat.data), w, h, Math.max(1, Math.min(t.maxMelt, p * t.melt)));
-  const grey = { width: w, height: h, data: Uint8Array.from(smooth, (v) => Math.round(v)) };
+  const grey = { width: w, height: h, data: new Uint8Array(w * h) };
+  for (let i = 0; i < smooth.length; i++) grey.data[i] = Math.round(smooth[i]!);
   // The surface without the strokes: a grey closing wider than a stroke.
   const r = Math.max(2, Math.round(p * t.around));
   const surface = minFilter(maxFilter(grey, r), r).data;
@@ -184,6 +185,7 @@ export function texturedStrokes(
   for (let i = 0; i < dark.length; i++) dark[i] = surface[i]! - smooth[i]!;
   const sample = new Float32Array(Math.ceil(dark.length / 5));
   for (let i = 0, j = 0; i < dark.length; i += 5) sample[j++] = dark[i]!;
+  sample.sort();
   const usual = quantile(sample, 0.5);
   const spread = quantile(sample, 0.75) - quantile(sample, 0.25);
   const darkest = quantile(sample, 0.998);
