@@ -242,6 +242,21 @@ describe('reading the lines of a dot print', () => {
     ).toEqual(want);
   });
 
+  it('reads the rows and cells found already (in the worker) when handed them', () => {
+    const printed = print(['10 01']);
+    const blank = { ...printed, data: new Uint8Array(printed.data.length).fill(255) };
+    expect(
+      reader()
+        .readLines(blank)
+        .map((l) => l.text),
+    ).toEqual([]);
+    expect(
+      reader()
+        .readLines(blank, [], findLayout(printed))
+        .map((l) => l.text),
+    ).toEqual(['10 01']);
+  });
+
   it('gives each line its box in the picture as handed in, turned as it was', () => {
     const upright = print(['1001', '10'], { margin: 10 });
     const a = (3 * Math.PI) / 180;

@@ -522,8 +522,8 @@ export class DotLineReader {
     this.classify = o.classify ?? classifyGlyph;
   }
 
-  readLines(img: GreyImage, found: readonly FoundWord[] = []): ReadLine[] {
-    const layout = findLayout(img);
+  /** `img`'s lines; `layout` is `findLayout(img)` when that was found already (in a worker). */
+  readLines(img: GreyImage, found: readonly FoundWord[] = [], layout = findLayout(img)): ReadLine[] {
     const { image, angle } = layout;
     const c = Math.cos(angle);
     const s = Math.sin(angle);

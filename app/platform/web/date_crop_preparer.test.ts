@@ -4,16 +4,22 @@ import { DateCropPreparer } from './date_crop_preparer';
 import type { ImagePrepClient } from './image_prep_client';
 import { replaceInOrder } from './tesseract_text_recognizer';
 
-/** A preparation worker that hands back a blank white picture of the crop's size. */
-function blankClient(): ImagePrepClient {
-  const prepare = (crop: { width: number; height: number }, o: PrepOptions): Promise<PreparedImage> =>
-    Promise.resolve({
+/** A preparation worker that hands back a blank white picture of the crop's size; `asked` lists each request's mode and whether rows and cells were asked for. */
+function blankClient(asked: [string, boolean][] = []): ImagePrepClient {
+  const prepare = (
+    crop: { width: number; height: number },
+    o: PrepOptions,
+    layout = false,
+  ): Promise<PreparedImage> => {
+    asked.push([o.mode, layout]);
+    return Promise.resolve({
       width: crop.width,
       height: crop.height,
       data: new Uint8Array(crop.width * crop.height).fill(255),
       scale: 1,
       stats: { inverted: false, dotted: o.mode === 'dots', textHeight: 0, dotPitch: 0, closeRadius: 0 },
     });
+  };
   return { prepare, close: () => undefined } as unknown as ImagePrepClient;
 }
 
@@ -35,15 +41,22 @@ describe('the date crop preparer', () => {
     expect(steps.map((s) => s.rereadWords)).toEqual([undefined, undefined]);
   });
 
-  it('reads lines of its own only on the joined dot picture, and can leave them out', async () => {
-    const on = await Promise.all(new DateCropPreparer(blankClient()).steps.map((s) => s(crop)));
+  it('reads lines of its own only on the joined dot picture, their cells found in the worker, and can leave them out', async () => {
+    const asked: [string, boolean][] = [];
+    const on = await Promise.all(new DateCropPreparer(blankClient(asked)).steps.map((s) => s(crop)));
     expect(on[0]!.readLines).toBeUndefined();
     // A blank picture holds no line.
     expect(on[1]!.readLines!([])).toEqual([]);
-    const off = new DateCropPreparer(blankClient(), ['plain', 'dots'], {}, true, undefined, null);
+    const off = new DateCropPreparer(blankClient(asked), ['plain', 'dots'], {}, true, undefined, null);
     expect((await Promise.all(off.steps.map((s) => s(crop)))).map((s) => s.readLines)).toEqual([
       undefined,
       undefined,
+    ]);
+    expect(asked).toEqual([
+      ['plain', false],
+      ['dots', true],
+      ['plain', false],
+      ['dots', false],
     ]);
   });
 });

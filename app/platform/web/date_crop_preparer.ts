@@ -67,17 +67,22 @@ export class DateCropPreparer implements Preparer {
     this.steps = modes.map((mode, i): Preparation => {
       if (mode === 'none') return (crop) => ({ image: crop, scale: 1 });
       return async (crop) => {
-        const p = await client.prepare(crop, { targetTextHeight: PREP_TEXT_HEIGHT[mode], ...tuning, mode });
+        // The line reader's rows and cells are found in the worker too, off the page's thread.
+        const withLines = lineReader !== null && mode === 'dots';
+        const p = await client.prepare(
+          crop,
+          { targetTextHeight: PREP_TEXT_HEIGHT[mode], ...tuning, mode },
+          withLines,
+        );
         // A dotted crop is not worth a plain read when a heavier step follows.
         const skip = mode === 'plain' && p.stats.dotted && i < modes.length - 1;
         const rereadWords =
           glyphReader && mode === 'dots'
             ? (words: readonly PictureWord[]) => glyphReader.readWords(p, words)
             : undefined;
-        const readLines =
-          lineReader && mode === 'dots'
-            ? (words: readonly PictureWord[]) => lineReader.readLines(p, words)
-            : undefined;
+        const readLines = withLines
+          ? (words: readonly PictureWord[]) => lineReader.readLines(p, words, p.layout)
+          : undefined;
         return { image: p, scale: p.scale, skip, params: PREP_PARAMS[mode], rereadWords, readLines };
       };
     });

@@ -1,5 +1,6 @@
 // Runs the image preparation in a worker of its own, so the page stays smooth while a
 // camera crop is being prepared.
+import type { PrintLayout, TextRow } from '../../lib/dot_line_reader';
 import type { GreyImage, PrepOptions, PreparedImage } from '../../lib/image_prep';
 
 export interface PrepRequest {
@@ -8,6 +9,8 @@ export interface PrepRequest {
   height: number;
   data: ArrayBuffer;
   options: PrepOptions;
+  /** Also find the prepared dot print's rows and glyph cells. */
+  layout?: boolean;
 }
 
 export interface PrepResponse {
@@ -17,9 +20,15 @@ export interface PrepResponse {
   data: ArrayBuffer;
   scale: number;
   stats: PreparedImage['stats'];
+  layout?: { angle: number; rows: TextRow[]; width: number; height: number; data: ArrayBuffer };
   /** Time spent in the worker. */
   ms: number;
   error?: string;
+}
+
+/** A prepared crop, with its rows and glyph cells when they were asked for. */
+export interface PreparedCrop extends PreparedImage {
+  layout?: PrintLayout;
 }
 
 const defaultWorker = () =>
@@ -30,18 +39,21 @@ export class ImagePrepClient {
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve: (r: PreparedImage) => void; reject: (e: Error) => void }
+    { resolve: (r: PreparedCrop) => void; reject: (e: Error) => void }
   >();
 
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
-  /** Prepares an upright grey crop; the crop's buffer is copied, never taken. */
-  prepare(crop: GreyImage, options: PrepOptions): Promise<PreparedImage> {
+  /**
+   * Prepares an upright grey crop, and finds its rows and glyph cells too with `layout`;
+   * the crop's buffer is copied, never taken.
+   */
+  prepare(crop: GreyImage, options: PrepOptions, layout = false): Promise<PreparedCrop> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const data = crop.data.slice().buffer as ArrayBuffer;
-    const req: PrepRequest = { id, width: crop.width, height: crop.height, data, options };
-    return new Promise<PreparedImage>((resolve, reject) => {
+    const req: PrepRequest = { id, width: crop.width, height: crop.height, data, options, layout };
+    return new Promise<PreparedCrop>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage(req, [data]);
     });
@@ -74,6 +86,19 @@ export class ImagePrepClient {
           data: new Uint8Array(r.data),
           scale: r.scale,
           stats: r.stats,
+          ...(r.layout
+            ? {
+                layout: {
+                  angle: r.layout.angle,
+                  rows: r.layout.rows,
+                  image: {
+                    width: r.layout.width,
+                    height: r.layout.height,
+                    data: new Uint8Array(r.layout.data),
+                  },
+                },
+              }
+            : {}),
         });
     };
     // A worker that broke is dropped; the next request starts a fresh one.
