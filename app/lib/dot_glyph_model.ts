@@ -1,4 +1,4 @@
-// Made by scripts/dotglyphs/train.ts from pictures of scripts/dotglyphs/generate.ts; do not edit.
+// The dot digit classifier, made by an earlier trainer of scripts/dotglyphs/ from pictures of scripts/dotglyphs/generate.ts; do not edit.
 import type { StoredGlyphModel } from './dot_glyph_reader';
 
 export const DOT_GLYPH_MODEL: StoredGlyphModel = {

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { trainingFonts } from '../../scripts/dotglyphs/generate';
+import { hangulFonts, trainingFonts } from '../../scripts/dotglyphs/generate';
+import { DATE_ROLE_KEYWORDS, MONTH_NAMES } from '../services/expiry_date_parser';
 import { DOT_GLYPH_MODEL } from './dot_glyph_model';
 import {
   CELL_INPUTS,
   DotGlyphReader,
   GLYPH_CLASSES,
+  DATE_GLYPHS,
+  GLYPH_MARKS,
+  GLYPH_REJECT,
+  CELL_H,
+  CELL_W,
+  classifyGlyph,
   loadGlyphModel,
+  withClasses,
   segmentCells,
   type Box,
   type GlyphModel,
@@ -78,27 +86,39 @@ describe('cutting a word into glyphs', () => {
   });
 });
 
-const fonts = trainingFonts();
+const fonts = { ...trainingFonts(), ...hangulFonts() };
 
 /**
- * `text` printed in dots of a training font (dark grey on grey, lightly blurred by the
- * dots' soft edges) and prepared as the app prepares dot prints; the word's box is its ink.
+ * `text` printed in dots of training fonts (the first of `faces` that has the glyph; dark
+ * grey on grey, lightly blurred by the dots' soft edges) and prepared as the app prepares
+ * dot prints; the word's box is its ink, and each glyph's columns are given.
  */
-function dotPrint(text: string, font: string, dot: number): { img: GreyImage; box: Box } {
-  const glyphs = fonts[font]!;
+function dotPrint(
+  text: string,
+  faces: string | string[],
+  dot: number,
+): { img: GreyImage; box: Box; glyphs: [number, number][] } {
+  const glyphOf = (ch: string) =>
+    [faces]
+      .flat()
+      .map((f) => fonts[f]![ch])
+      .find(Boolean)!;
+  const rows = Math.max(...[...text].map((ch) => glyphOf(ch).length));
   const pitch = dot * 1.45;
   const W = 640;
   const H = 200;
   const cover = new Float32Array(W * H);
   let gx0 = 40;
   const y0 = 60;
+  const spans: [number, number][] = [];
   for (const ch of text) {
-    const g = glyphs[ch]!;
+    const g = glyphOf(ch);
+    const dy = Math.floor((rows - g.length) / 2);
     g.forEach((row, gy) =>
       [...row].forEach((c, gx) => {
         if (c !== '#') return;
         const cx = gx0 + gx * pitch;
-        const cy = y0 + gy * pitch;
+        const cy = y0 + (gy + dy) * pitch;
         for (let y = Math.floor(cy - dot); y <= cy + dot; y++)
           for (let x = Math.floor(cx - dot); x <= cx + dot; x++) {
             const v = Math.max(0, Math.min(1, dot / 2 + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
@@ -106,6 +126,7 @@ function dotPrint(text: string, font: string, dot: number): { img: GreyImage; bo
           }
       }),
     );
+    spans.push([gx0 - dot, gx0 + (g[0]!.length - 1) * pitch + dot]);
     gx0 += (g[0]!.length + 1) * pitch;
   }
   const data = Uint8Array.from(cover, (c) => Math.round(150 - 80 * c));
@@ -116,10 +137,106 @@ function dotPrint(text: string, font: string, dot: number): { img: GreyImage; bo
       if (img.data[y * img.width + x]! < 200) {
         [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
       }
-  return { img, box: { left: l, top: t, right: r, bottom: b } };
+  const s = img.scale;
+  return {
+    img,
+    box: { left: l, top: t, right: r, bottom: b },
+    glyphs: spans.map(([a, z]) => [a * s, z * s]),
+  };
 }
 
-const reader = new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL));
+const model = loadGlyphModel(DOT_GLYPH_MODEL);
+const reader = new DotGlyphReader(model);
+
+describe('what the classifier tells apart', () => {
+  it('has a class for every letter of the date keywords, month names and units the parser reads', () => {
+    const words = [...DATE_ROLE_KEYWORDS, ...MONTH_NAMES, 'BEFORE', 'LOT', '년월일'];
+    const needed = new Set(words.join('').replace(/ /g, ''));
+    expect([...needed].filter((c) => !GLYPH_CLASSES.includes(c))).toEqual([]);
+    expect(new Set(GLYPH_CLASSES).size).toBe(GLYPH_CLASSES.length);
+    expect([...GLYPH_MARKS, GLYPH_REJECT].every((c) => GLYPH_CLASSES.includes(c))).toBe(true);
+  });
+});
+
+describe('a convolutional model as the trainer stores it', () => {
+  // A 3×3 box sum pooled 2×2, then "a" scores the pooled cell at row 2, column 2 and "b" the
+  // cell's other input: the trainer's layout (row by row, channels innermost, other inputs last).
+  const pooled = (CELL_H / 2) * (CELL_W / 2);
+  const dense = new Int8Array(2 * (pooled + 1));
+  dense[2 * (CELL_W / 2) + 2] = 1;
+  dense[pooled + 1 + pooled] = 1;
+  const model: GlyphModel = {
+    classes: 'ab',
+    layers: [
+      {
+        kind: 'conv',
+        channels: 1,
+        filters: 1,
+        pool: true,
+        weights: new Int8Array(9).fill(1),
+        scales: new Float32Array([1]),
+        bias: new Float32Array(1),
+      },
+      {
+        kind: 'dense',
+        inputs: pooled + 1,
+        outputs: 2,
+        weights: dense,
+        scales: new Float32Array([1, 1]),
+        bias: new Float32Array(2),
+      },
+    ],
+  };
+  const odds = (win: number, lose: number) => Math.exp(win) / (Math.exp(win) + Math.exp(lose));
+
+  it.each([
+    ['ink next to the scored cell', 5, 5, 0, 'a', odds(1, 0)],
+    ['ink whose box sum reaches into it', 3, 3, 0, 'a', odds(1, 0)],
+    ['ink further along the same row', 5, 13, 0.5, 'b', odds(0.5, 0)],
+    ['ink further down the same column', 13, 5, 0.5, 'b', odds(0.5, 0)],
+    ['ink there and a larger other input', 5, 5, 3, 'b', odds(3, 1)],
+  ])('%s', (_name, y, x, other, char, p) => {
+    const input = new Float32Array(CELL_INPUTS);
+    input[y * CELL_W + x] = 1;
+    input[CELL_W * CELL_H] = other;
+    const g = classifyGlyph(model, input);
+    expect(g.char).toBe(char);
+    expect(g.p).toBeCloseTo(p, 5);
+  });
+});
+
+describe('telling the classifier to choose among some classes', () => {
+  // One dense layer whose scores are its biases: the likeliest class is "O", then "?", "0", "7".
+  const classes = '7O?0A';
+  const biases = [1, 4, 3, 2, 0];
+  const model: GlyphModel = {
+    classes,
+    layers: [
+      {
+        inputs: CELL_INPUTS,
+        outputs: classes.length,
+        weights: new Int8Array(CELL_INPUTS * classes.length),
+        scales: new Float32Array(classes.length).fill(1),
+        bias: Float32Array.from(biases),
+      },
+    ],
+  };
+  const input = new Float32Array(CELL_INPUTS);
+  const softmax = (xs: number[]) => xs.map((x) => Math.exp(x) / xs.reduce((a, y) => a + Math.exp(y), 0));
+
+  it.each([
+    ['digits only', '0123456789', '70', '0', softmax([1, 2])[1]!],
+    ['digits and marks, none of which it lacks', DATE_GLYPHS, '70', '0', softmax([1, 2])[1]!],
+    ['digits and not-a-glyph', '0123456789?', '7?0', '?', softmax([1, 3, 2])[1]!],
+    ['every class', classes, classes, 'O', softmax(biases)[1]!],
+  ])('%s', (_name, keep, kept, char, p) => {
+    const m = withClasses(model, keep);
+    expect(m.classes).toBe(kept);
+    const g = classifyGlyph(m, input);
+    expect(g.char).toBe(char);
+    expect(g.p).toBeCloseTo(p, 5);
+  });
+});
 
 describe('reading dot digit groups again', () => {
   it.each([
@@ -129,6 +246,8 @@ describe('reading dot digit groups again', () => {
     ['14-59', '14-39', 'CURLY_57_BOLD', 3],
     ['2025-09-26', '2025-05-20', 'SLIM_57', 4],
     ['20260317', 'S0260317', 'CONDENSED_47', 3],
+    ['20260713', 'zO26O7l3', 'nimbus_sans_7', 3],
+    ['20251205', 'zozslzos', 'BLOCK_57', 3],
   ])('reads %s where the recogniser read %s (%s, %i px dots)', (truth, misread, font, dot) => {
     const { img, box } = dotPrint(truth, font, dot);
     expect(reader.readWord(img, box, misread)).toBe(truth);
@@ -152,16 +271,17 @@ describe('reading dot digit groups again', () => {
   });
 
   it('keeps each glyph as read that the classifier is not sure of', () => {
-    // A model that cannot tell any glyph from another: every class equally likely.
+    // A model sure only that each glyph is some digit: every digit equally likely.
+    const n = GLYPH_CLASSES.length;
     const unsure: GlyphModel = {
       classes: GLYPH_CLASSES,
       layers: [
         {
           inputs: CELL_INPUTS,
-          outputs: GLYPH_CLASSES.length,
-          weights: new Int8Array(CELL_INPUTS * GLYPH_CLASSES.length),
-          scales: new Float32Array(GLYPH_CLASSES.length).fill(1),
-          bias: new Float32Array(GLYPH_CLASSES.length),
+          outputs: n,
+          weights: new Int8Array(CELL_INPUTS * n),
+          scales: new Float32Array(n).fill(1),
+          bias: Float32Array.from(GLYPH_CLASSES, (c) => (c >= '0' && c <= '9' ? 10 : 0)),
         },
       ],
     };

@@ -6,8 +6,20 @@
 // what the recogniser read and every glyph agrees on being a digit or a mark.
 import type { GreyImage } from './image_prep';
 
-/** What the classifier tells apart: digits and the marks of a date. */
-export const GLYPH_CLASSES = '0123456789./-:';
+/** What a cell holds that is not one glyph: part of one, two run together, grain, a pattern. */
+export const GLYPH_REJECT = '?';
+/** Date marks. */
+export const GLYPH_MARKS = './-:,';
+/**
+ * What the classifier tells apart: digits, date marks, the capitals of the English keywords
+ * and month names, the Hangul of the Korean keywords and date units, and not-a-glyph.
+ */
+export const GLYPH_CLASSES =
+  '0123456789' +
+  GLYPH_MARKS +
+  'ABCDEFGJKLMNOPRSTUVXY' +
+  '간기까년비사산생소용월유일자제조지질통품한효' +
+  GLYPH_REJECT;
 
 /** The classifier's input: a glyph scaled to the word's row height, centred. */
 export const CELL_W = 16;
@@ -162,8 +174,21 @@ export function cellInput(img: GreyImage, cell: Cell, top: number, bottom: numbe
   return out;
 }
 
+/** A 3×3 convolution over the cell (zero padding), ReLU, then a 2×2 max pooling when `pool`. */
+export interface ConvLayer {
+  kind: 'conv';
+  channels: number;
+  filters: number;
+  pool: boolean;
+  /** Per filter: its 3×3×channels weights, row by row, channels innermost; int8 times the filter's scale. */
+  weights: Int8Array;
+  scales: Float32Array;
+  bias: Float32Array;
+}
+
 /** A dense layer: `weights` row by row (one row per output), int8 times the row's scale. */
 export interface DenseLayer {
+  kind?: 'dense';
   inputs: number;
   outputs: number;
   weights: Int8Array;
@@ -171,16 +196,26 @@ export interface DenseLayer {
   bias: Float32Array;
 }
 
-/** A small MLP (ReLU between layers, softmax out) over CELL_INPUTS, one output per class. */
+/**
+ * A small classifier over CELL_INPUTS, one output per class: convolutions over the cell's
+ * pixels, then dense layers over what they found (flattened row by row, channels
+ * innermost) followed by the cell's other inputs; ReLU between layers, softmax out.
+ */
 export interface GlyphModel {
   classes: string;
-  layers: DenseLayer[];
+  layers: (ConvLayer | DenseLayer)[];
 }
+
+type StoredLayer<L> = Omit<L, 'weights' | 'scales' | 'bias'> & {
+  weights: string;
+  scales: string;
+  bias: string;
+};
 
 /** The model as the trainer stores it: base64 of int8 weights and float32 scales and biases. */
 export interface StoredGlyphModel {
   classes: string;
-  layers: { inputs: number; outputs: number; weights: string; scales: string; bias: string }[];
+  layers: (StoredLayer<ConvLayer> | StoredLayer<DenseLayer>)[];
 }
 
 function fromBase64(s: string): Uint8Array {
@@ -194,12 +229,42 @@ export function loadGlyphModel(m: StoredGlyphModel): GlyphModel {
   return {
     classes: m.classes,
     layers: m.layers.map((l) => ({
-      inputs: l.inputs,
-      outputs: l.outputs,
+      ...l,
       weights: new Int8Array(fromBase64(l.weights).buffer),
       scales: new Float32Array(fromBase64(l.scales).buffer),
       bias: new Float32Array(fromBase64(l.bias).buffer),
     })),
+  };
+}
+
+/** Digits and the marks between a date's numbers: what its digit groups hold. */
+export const DATE_GLYPHS = '0123456789./-:';
+
+/**
+ * The model told to choose among `keep` only (those of its classes it has): the other
+ * outputs are dropped, so a cell is always read as the likeliest of them. A digit of an
+ * unfamiliar font is then not lost to a look-alike capital or to not-a-glyph.
+ */
+export function withClasses(model: GlyphModel, keep: string): GlyphModel {
+  const last = model.layers[model.layers.length - 1]!;
+  if (last.kind === 'conv') return model;
+  const rows = [...model.classes].flatMap((c, i) => (keep.includes(c) ? [i] : []));
+  const weights = new Int8Array(rows.length * last.inputs);
+  rows.forEach((r, k) =>
+    weights.set(last.weights.subarray(r * last.inputs, (r + 1) * last.inputs), k * last.inputs),
+  );
+  return {
+    classes: rows.map((r) => model.classes[r]).join(''),
+    layers: [
+      ...model.layers.slice(0, -1),
+      {
+        ...last,
+        outputs: rows.length,
+        weights,
+        scales: Float32Array.from(rows, (r) => last.scales[r]!),
+        bias: Float32Array.from(rows, (r) => last.bias[r]!),
+      },
+    ],
   };
 }
 
@@ -209,9 +274,67 @@ export interface GlyphGuess {
   p: number;
 }
 
-export function classifyGlyph(model: GlyphModel, input: Float32Array): GlyphGuess {
-  let x = input;
+/** One convolution layer over a h × w × channels map (channels innermost). */
+function convolve(l: ConvLayer, x: Float32Array, h: number, w: number): Float32Array {
+  const { channels: c, filters: f, weights, scales, bias } = l;
+  const k = 9 * c;
+  const y = new Float32Array(h * w * f);
+  const patch = new Float32Array(k);
+  for (let oy = 0; oy < h; oy++)
+    for (let ox = 0; ox < w; ox++) {
+      // The 3×3 neighbourhood, zero outside the map.
+      for (let dy = 0; dy < 3; dy++)
+        for (let dx = 0; dx < 3; dx++) {
+          const iy = oy + dy - 1;
+          const ix = ox + dx - 1;
+          const at = (dy * 3 + dx) * c;
+          if (iy < 0 || iy >= h || ix < 0 || ix >= w) for (let i = 0; i < c; i++) patch[at + i] = 0;
+          else for (let i = 0, from = (iy * w + ix) * c; i < c; i++) patch[at + i] = x[from + i]!;
+        }
+      const out = (oy * w + ox) * f;
+      for (let o = 0; o < f; o++) {
+        let sum = 0;
+        const row = o * k;
+        for (let i = 0; i < k; i++) sum += weights[row + i]! * patch[i]!;
+        const v = sum * scales[o]! + bias[o]!;
+        y[out + o] = v > 0 ? v : 0;
+      }
+    }
+  if (!l.pool) return y;
+  const ph = h >> 1;
+  const pw = w >> 1;
+  const p = new Float32Array(ph * pw * f);
+  for (let py = 0; py < ph; py++)
+    for (let px = 0; px < pw; px++) {
+      const a = (2 * py * w + 2 * px) * f;
+      const b = a + w * f;
+      const out = (py * pw + px) * f;
+      for (let o = 0; o < f; o++) p[out + o] = Math.max(y[a + o]!, y[a + f + o]!, y[b + o]!, y[b + f + o]!);
+    }
+  return p;
+}
+
+/** The classifier's probability of each of `model.classes` for the cell input. */
+export function glyphScores(model: GlyphModel, input: Float32Array): Float32Array {
+  let x: Float32Array = input;
+  let h = CELL_H;
+  let w = CELL_W;
+  let pixels = true;
   model.layers.forEach((l, li) => {
+    if (l.kind === 'conv') {
+      x = convolve(l, pixels ? input.subarray(0, CELL_W * CELL_H) : x, h, w);
+      pixels = false;
+      if (l.pool) [h, w] = [h >> 1, w >> 1];
+      return;
+    }
+    if (!pixels && x.length < l.inputs) {
+      // After the convolutions: what they found, then the cell's other inputs.
+      const joined = new Float32Array(l.inputs);
+      joined.set(x);
+      joined.set(input.subarray(CELL_W * CELL_H), x.length);
+      x = joined;
+    }
+    pixels = false;
     const y = new Float32Array(l.outputs);
     for (let o = 0; o < l.outputs; o++) {
       let sum = 0;
@@ -222,11 +345,19 @@ export function classifyGlyph(model: GlyphModel, input: Float32Array): GlyphGues
     }
     x = y;
   });
-  let best = 0;
-  for (let i = 1; i < x.length; i++) if (x[i]! > x[best]!) best = i;
+  let top = x[0]!;
+  for (const v of x) top = Math.max(top, v);
   let z = 0;
-  for (const v of x) z += Math.exp(v - x[best]!);
-  return { char: model.classes[best]!, p: 1 / z };
+  const p = Float32Array.from(x, (v) => Math.exp(v - top));
+  for (const v of p) z += v;
+  return p.map((v) => v / z);
+}
+
+export function classifyGlyph(model: GlyphModel, input: Float32Array): GlyphGuess {
+  const p = glyphScores(model, input);
+  let best = 0;
+  for (let i = 1; i < p.length; i++) if (p[i]! > p[best]!) best = i;
+  return { char: model.classes[best]!, p: p[best]! };
 }
 
 const MARKS = new Set(['.', ',', '/', '-', ':']);
@@ -254,6 +385,11 @@ const digitLike = (c: string) => isDigit(c) || c in LOOKALIKE;
 /** Shortest word of look-alike letters only that is taken for digits (shorter ones are words, as "BB"). */
 const MIN_LOOKALIKE_WORD = 4;
 const PAD = 3;
+/**
+ * A cell of a digit group this likely something else is not mended. Below it the cell is
+ * still read: a bare 1 or a lone dot also looks like the half of a wider glyph.
+ */
+const NOT_DIGIT_P = 0.75;
 
 export interface WordRead {
   text: string;
@@ -269,21 +405,30 @@ export class DotGlyphReader {
 
   /**
    * The word as its glyphs read, or `text` unchanged: when it is not a group of digits and
-   * date marks, when the glyph count differs from its length, or when a glyph is told as a
-   * digit where the recogniser read a mark (or the other way round). A comma that ends the
-   * word ("MAY 14, 2025") is the print's own, which the classifier does not know. Letters
-   * that look like digits count as digits in a word with a digit or of 4 or more of them;
-   * one the classifier is not sure of becomes the digit it looks like.
+   * date marks, when the glyph count differs from its length, when a cell is told as not
+   * one glyph, or as a digit where the recogniser read a mark (or the other way round), or
+   * as a letter or Hangul. A comma that ends the word ("MAY 14, 2025") is kept: in many
+   * dot fonts it is a full stop's dot. Letters that look like digits count as digits in a
+   * word with a digit or of 4 or more of them; one the classifier is not sure of becomes
+   * the digit it looks like. In a word with a digit or a small letter, the capitals that
+   * look like digits (O, D, S, B, G) count for their digits.
    */
   readWord(img: GreyImage, box: Box, text: string): string {
     const chars = [...text];
     if (!chars.every((c) => digitLike(c) || MARKS.has(c))) return text;
     const letters = chars.filter((c) => c in LOOKALIKE).length;
-    if (!chars.some(isDigit) && letters < MIN_LOOKALIKE_WORD) return text;
+    const hasDigit = chars.some(isDigit);
+    if (!hasDigit && letters < MIN_LOOKALIKE_WORD) return text;
     const { cells, top, bottom } = segmentCells(img, box);
     if (cells.length !== chars.length) return text;
-    const guesses = cells.map((c) => classifyGlyph(this.model, cellInput(img, c, top, bottom)));
-    if (guesses.some((g, i) => isDigit(g.char) !== digitLike(chars[i]!))) return text;
+    // Capitals only ("BOSS") may be a word; a digit or a small letter ("zoze") is a misread group.
+    const fold = hasDigit || chars.some((c) => c in LOOKALIKE && c !== c.toUpperCase());
+    const guesses: GlyphGuess[] = [];
+    for (const [i, c] of cells.entries()) {
+      const g = this.digitOrMark(cellInput(img, c, top, bottom), fold);
+      if (!g || isDigit(g.char) !== digitLike(chars[i]!)) return text;
+      guesses.push(g);
+    }
     const last = chars.length - 1;
     return guesses
       .map((g, i) => {
@@ -292,6 +437,32 @@ export class DotGlyphReader {
         return g.p >= this.minP ? g.char : (LOOKALIKE[c] ?? c);
       })
       .join('');
+  }
+
+  /**
+   * The likeliest digit or mark of a cell, or null when the cell is clearly a letter, Hangul
+   * or not one glyph. With `foldLetters`, look-alike capitals count for their digits.
+   */
+  private digitOrMark(input: Float32Array, foldLetters: boolean): GlyphGuess | null {
+    const { classes } = this.model;
+    const p = glyphScores(this.model, input);
+    const score = new Map<string, number>();
+    let digits = 0;
+    let marks = 0;
+    let other = 0;
+    for (let i = 0; i < classes.length; i++) {
+      let ch = classes[i]!;
+      if (foldLetters && ch in LOOKALIKE && ch >= 'A' && ch <= 'Z') ch = LOOKALIKE[ch]!;
+      score.set(ch, (score.get(ch) ?? 0) + p[i]!);
+      if (isDigit(ch)) digits += p[i]!;
+      else if (MARKS.has(ch)) marks += p[i]!;
+      else other += p[i]!;
+    }
+    if (other >= NOT_DIGIT_P) return null;
+    const group = digits >= marks ? isDigit : (c: string) => MARKS.has(c);
+    let best: GlyphGuess = { char: '', p: -1 };
+    for (const [char, v] of score) if (group(char) && v > best.p) best = { char, p: v };
+    return best;
   }
 
   /** Each word as `readWord` reads it; the boxes are widened a little, as found boxes may clip the ink. */

@@ -126,6 +126,9 @@ const MONTHS: Record<string, number> = {
   DEC: 12,
 };
 
+/** The English month names the parser reads. */
+export const MONTH_NAMES: readonly string[] = Object.keys(MONTHS);
+
 const MFG_KEYWORDS = ['제조일자', '제조', '생산', 'MFG', 'MFD', 'PROD', 'PACK'];
 const EXP_KEYWORDS = [
   '까지',

@@ -3,8 +3,7 @@
 // guide-box crop.
 import type { PrepOptions } from '../../app/lib/image_prep';
 import type { FrameImage } from '../../app/platform/camera';
-import { DotGlyphReader, loadGlyphModel } from '../../app/lib/dot_glyph_reader';
-import { DOT_GLYPH_MODEL } from '../../app/lib/dot_glyph_model';
+import { DotGlyphReader } from '../../app/lib/dot_glyph_reader';
 import { DotLineReader } from '../../app/lib/dot_line_reader';
 import {
   DateCropPreparer,
@@ -66,7 +65,7 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     !s.noRepair,
     s.noGlyphs
       ? null
-      : new DotGlyphReader(loadGlyphModel(DOT_GLYPH_MODEL), s.glyphP ?? dotGlyphReader().minP),
+      : new DotGlyphReader(dotGlyphModel(), s.glyphP ?? dotGlyphReader().minP),
     s.noLines ? null : new DotLineReader(dotGlyphModel(), { minP: s.linesP ?? dotLineReader().minP }),
   );
   current = {

@@ -1,6 +1,6 @@
 // Dot fonts of the glyph reader's training pictures: coder-style dot matrices drawn for
 // it (5×7 variants with square, dotted or diamond 0s, flat or round 3s, open or closed 4s,
-// barred 7s, curled 6s and 9s, and a condensed 4×7), each also struck bold. '#' is a dot.
+// barred 7s, curled 6s and 9s, a condensed 4×7 and a tiny 3×5), each also struck bold. '#' is a dot.
 // The plainest designs (the classic rounded 5×7, the usual 7×9 and 5×5) are left out on
 // purpose: the date-label corpus prints its dot labels in fonts like those, and the
 // reader is measured there on letters it never saw.
@@ -82,6 +82,24 @@ const SLIM_57: DotFont = {
   ':': g('. . # . . # .'),
 };
 
+/** A tiny 3×5 font, as small coders print on caps and cans. */
+const TINY_35: DotFont = {
+  '0': g('### #.# #.# #.# ###'),
+  '1': g('.#. ##. .#. .#. ###'),
+  '2': g('##. ..# .#. #.. ###'),
+  '3': g('##. ..# .#. ..# ##.'),
+  '4': g('#.# #.# ### ..# ..#'),
+  '5': g('### #.. ##. ..# ##.'),
+  '6': g('.## #.. ### #.# ###'),
+  '7': g('### ..# .#. .#. .#.'),
+  '8': g('### #.# .#. #.# ###'),
+  '9': g('### #.# ### ..# ##.'),
+  '.': g('. . . . #'),
+  '/': g('..# ..# .#. #.. #..'),
+  '-': g('... ... ### ... ...'),
+  ':': g('. # . # .'),
+};
+
 /** Each column struck twice, one dot to the right, as coders print bold. */
 export function bold(font: DotFont): DotFont {
   const out: Record<string, Glyph> = {};
@@ -95,7 +113,7 @@ export function bold(font: DotFont): DotFont {
   return out;
 }
 
-const DRAWN = { BLOCK_57, CURLY_57, SLIM_57, CONDENSED_47 };
+const DRAWN = { BLOCK_57, CURLY_57, SLIM_57, CONDENSED_47, TINY_35 };
 
 /** The drawn fonts and their bold strikes, by name. */
 export const DOT_FONTS: Readonly<Record<string, DotFont>> = Object.fromEntries(

@@ -2,7 +2,13 @@
 // polarity, scale) first, then the one that joins inkjet dots into strokes. They run in
 // the image preparation worker.
 import type { PrepMode, PrepOptions } from '../../lib/image_prep';
-import { DotGlyphReader, loadGlyphModel, type GlyphModel } from '../../lib/dot_glyph_reader';
+import {
+  DATE_GLYPHS,
+  DotGlyphReader,
+  loadGlyphModel,
+  withClasses,
+  type GlyphModel,
+} from '../../lib/dot_glyph_reader';
 import { DotLineReader } from '../../lib/dot_line_reader';
 import { DOT_GLYPH_MODEL } from '../../lib/dot_glyph_model';
 import { KeywordRepair } from '../../lib/keyword_repair';
@@ -34,8 +40,12 @@ export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> =
 
 const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS);
 let model: GlyphModel | undefined;
-/** The glyph classifier, decoded on first use. */
-export const dotGlyphModel = (): GlyphModel => (model ??= loadGlyphModel(DOT_GLYPH_MODEL));
+/**
+ * The glyph classifier, decoded on first use; told to choose among digits and date marks,
+ * as its letters and Hangul still read worse than the recogniser's.
+ */
+export const dotGlyphModel = (): GlyphModel =>
+  (model ??= withClasses(loadGlyphModel(DOT_GLYPH_MODEL), DATE_GLYPHS));
 let glyphs: DotGlyphReader | undefined;
 /** The reader of dot digits, made on first use (its model is decoded then). */
 export function dotGlyphReader(): DotGlyphReader {
