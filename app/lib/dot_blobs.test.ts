@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { grain } from './grain_for_tests';
 import { blobStrength, dotPitch, drawStrokes, findPrintDots, loneDots, type Dot } from './dot_blobs';
 import { pieces, prepare, type GreyImage } from './image_prep';
-
-/** Seeded grain: about normal, standard deviation `sd`. */
-function grain(seed: number, sd: number): () => number {
-  let s = seed >>> 0;
-  const u = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
-  return () => (u() + u() + u() + u() - 2) * sd * 1.73;
-}
 
 /** A w × h surface of grey `surface` with grain, and round dots of `ink` of radius 1.5 at `dots`. */
 function picture(

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { grain } from './grain_for_tests';
 import { pieces, stretchContrast, type GreyImage, type Piece } from './image_prep';
 import { repeats, withoutRepeats } from './surface_pattern';
 import { rowPieces, texturedStrokes } from './textured_print';
-
-/** Seeded grain: about normal, standard deviation `sd`. */
-function grain(seed: number, sd: number): () => number {
-  let s = seed >>> 0;
-  const u = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
-  return () => (u() + u() + u() + u() - 2) * sd * 1.73;
-}
 
 /** Dot centres of a row of `n` glyphs, each a 5 × 7 block of dots with a hole, at `pitch`. */
 function dottedRow(n: number, x0: number, y0: number, pitch: number): [number, number][] {
