@@ -11,7 +11,7 @@ A small convolutional net (two 3x3 convolutions with 2x2 max pooling, then two d
 layers), trained with Adam on the CPU with numpy alone; the glyph samples are made by
 `jobs` child processes of `npx tsx scripts/dotglyphs/samples.ts`. Needs numpy (Debian:
 python3-numpy). tfjs's CPU backend took about 40 s per thousand glyphs for one epoch of
-this net, numpy about a second.
+this net, numpy about a fifth of a second.
 """
 
 import base64
