@@ -126,6 +126,29 @@ describe('incoming calls', () => {
     expect(await historyStatus(off.page, id)).toBeUndefined();
     await close(off, on);
   });
+
+  it('a call held for a closed app rings at its start even when the first push stream is refused', async () => {
+    const a = await ownerPhone();
+    const token = () => readStore(a.page, 'demo_push_token');
+    await expect.poll(async () => world.world.tokensForStore(STORE).includes((await token())!)).toBe(true);
+    const pushToken = (await token())!;
+    await a.page.goto(new URL('no-app-here', world.url).href);
+    await expect.poll(() => world.relay.openStreams(pushToken)).toBe(0);
+    const id = world.bell.raiseHelp(STORE, '1');
+    // The start's first stream is turned away, so the browser gives it up; the phone looks at
+    // the address, then opens a new stream, which must still find the held call.
+    let refused = 0;
+    await a.context.route('**/push/stream?*', (route) => {
+      if (route.request().method() !== 'GET' || refused > 0) return route.fallback();
+      refused++;
+      return route.fulfill({ status: 503, body: 'away' });
+    });
+    await a.page.goto(world.url);
+    await ringing(a).waitFor({ timeout: 30_000 });
+    expect(refused).toBe(1);
+    await expect.poll(() => historyStatus(a.page, id)).toBe('ringing');
+    await close(a);
+  });
 });
 
 describe('hub faults', () => {
@@ -173,7 +196,9 @@ describe('hub faults', () => {
     expect(world.bell.request(id)?.status).toBe('Pending');
     world.hub.start();
     // Tried again on the reconnection schedule (2, 10, 30 s), without the owner doing anything.
-    await expect.poll(() => calls('DeclineHelp', id).map((c) => c.args[1]), { timeout: 45_000 }).toEqual(['rejected']);
+    await expect
+      .poll(() => calls('DeclineHelp', id).map((c) => c.args[1]), { timeout: 45_000 })
+      .toEqual(['rejected']);
     await expect.poll(() => world.bell.request(id)?.status).toBe('Declined');
     await a.page.getByRole('tab', { name: '호출벨' }).click();
     await a.page.getByTestId('hub-status').getByText('연결됨').waitFor();

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { streamAddressStatus } from '../app/platform/web/demo_push';
 import { HttpFail, sendText } from './http_util';
 import { PushRelay } from './push_relay';
 import { loadSeed } from './seed';
@@ -144,6 +145,19 @@ describe('tokens and streams', () => {
     for (let n = 0; n < 50; n++) got.push(((await s.next()).data as { data: unknown }).data);
     expect(got).toEqual(Array.from({ length: 50 }, (_, i) => call(i + 3)));
     expect(relay.queued(token)).toEqual([]);
+  });
+
+  it('a look at the stream address tells a known token from an unknown one and leaves held pushes for the stream', async () => {
+    const token = await newToken('S1001');
+    relay.sendToStore('S1001', call(1));
+    const url = (t: string) => `${base}/push/stream?token=${encodeURIComponent(t)}`;
+    // The page's own look, as it makes it when its stream was refused.
+    expect(await streamAddressStatus(url(token))).toBe(200);
+    expect(await streamAddressStatus(url('unknown'))).toBe(404);
+    expect(relay.openStreams(token)).toBe(0);
+    expect(relay.queued(token).map((m) => m.data)).toEqual([call(1)]);
+    const s = await opened(token);
+    expect(((await s.next()).data as { data: unknown }).data).toEqual(call(1));
   });
 
   it('skips tokens bound by another push service', () => {

@@ -123,6 +123,13 @@ export class PushRelay {
         sendJson(res, 200, { token: this.issueToken() });
         return true;
       case '/push/stream': {
+        if (req.method === 'HEAD') {
+          // A look at the address only: held pushes stay for the stream that reads them.
+          req.resume();
+          const known = this.tokens.has(tokenParam(url));
+          res.writeHead(known ? 200 : 404, { 'Cache-Control': 'no-store' }).end();
+          return true;
+        }
         requireMethod(req, 'GET');
         this.openStream(req, res, tokenParam(url));
         return true;

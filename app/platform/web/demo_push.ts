@@ -54,7 +54,8 @@ export function onWorkerPushMessage(
 /** Hands a message to the service worker's background handler; false when there is no worker. */
 export async function postToWorker(message: PushWorkerMessage): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
-  const target = navigator.serviceWorker.controller ?? (await navigator.serviceWorker.getRegistration())?.active;
+  const target =
+    navigator.serviceWorker.controller ?? (await navigator.serviceWorker.getRegistration())?.active;
   if (!target) return false;
   target.postMessage(message);
   return true;
@@ -130,7 +131,7 @@ export interface DemoPushDeps {
   kv: KeyValueStore;
   http: HttpClient;
   openStream?: (url: string) => StreamSource;
-  /** HTTP status of a GET of the stream address, to tell an unknown token from a network fault. */
+  /** HTTP status of the stream address, to tell an unknown token from a network fault. */
   streamStatus?: (url: string) => Promise<number>;
   visible?: () => boolean;
   toWorker?: (m: PushWorkerMessage) => Promise<boolean>;
@@ -141,11 +142,13 @@ const CLOSED = 2;
 const RETRY_MIN_MS = 2000;
 const RETRY_MAX_MS = 60_000;
 
-async function fetchStatus(url: string): Promise<number> {
+/** The HTTP status of a relay's stream address, without opening a stream there. */
+export async function streamAddressStatus(url: string): Promise<number> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), 10_000);
   try {
-    const res = await fetch(url, { signal: ctrl.signal, headers: { Accept: 'text/event-stream' } });
+    // HEAD: a GET would open a stream, which the relay hands its held pushes to and this drops.
+    const res = await fetch(url, { method: 'HEAD', signal: ctrl.signal, cache: 'no-store' });
     return res.status;
   } finally {
     clearTimeout(timer);
@@ -173,7 +176,7 @@ export class DemoPush extends PushListenerBase implements PushMessaging {
     this.base = deps.relayBase.replace(/\/+$/, '');
     this.deps = {
       openStream: (url) => new EventSource(url),
-      streamStatus: fetchStatus,
+      streamStatus: streamAddressStatus,
       visible: () => document.visibilityState === 'visible',
       toWorker: postToWorker,
       onWorkerMessage: onWorkerPushMessage,
@@ -298,6 +301,7 @@ export class DemoPush extends PushListenerBase implements PushMessaging {
       // Unreachable: retry later.
     }
     if (token !== this.token) return;
+    log(`${TAG}스트림이 닫혀 주소를 확인함: ${status || '응답 없음'}`);
     if (status === 404) {
       try {
         await this.adopt(await this.newToken());
