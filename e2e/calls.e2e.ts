@@ -56,6 +56,17 @@ async function ringingWithHubDown(): Promise<{ a: Phone; id: string }> {
   return { a, id };
 }
 
+/** The owner's phone with its app closed, and a kiosk call that the push relay holds for it. */
+async function heldForClosedApp(): Promise<{ a: Phone; id: string }> {
+  const a = await ownerPhone();
+  const token = () => readStore(a.page, 'demo_push_token');
+  await expect.poll(async () => world.world.tokensForStore(STORE).includes((await token())!)).toBe(true);
+  const pushToken = (await token())!;
+  await a.page.goto(new URL('no-app-here', world.url).href);
+  await expect.poll(() => world.relay.openStreams(pushToken)).toBe(0);
+  return { a, id: world.bell.raiseHelp(STORE, '1') };
+}
+
 async function close(...phones: Phone[]) {
   await Promise.all(phones.map((p) => p.context.close()));
 }
@@ -128,13 +139,7 @@ describe('incoming calls', () => {
   });
 
   it('a call held for a closed app rings at its start even when the first push stream is refused', async () => {
-    const a = await ownerPhone();
-    const token = () => readStore(a.page, 'demo_push_token');
-    await expect.poll(async () => world.world.tokensForStore(STORE).includes((await token())!)).toBe(true);
-    const pushToken = (await token())!;
-    await a.page.goto(new URL('no-app-here', world.url).href);
-    await expect.poll(() => world.relay.openStreams(pushToken)).toBe(0);
-    const id = world.bell.raiseHelp(STORE, '1');
+    const { a, id } = await heldForClosedApp();
     // The start's first stream is turned away, so the browser gives it up; the phone looks at
     // the address, then opens a new stream, which must still find the held call.
     let refused = 0;
@@ -179,14 +184,7 @@ describe('hub faults', () => {
   });
 
   it('a decline made at a cold start while the hub is down reaches the server once the phone has joined by itself', async () => {
-    const a = await ownerPhone();
-    const token = () => readStore(a.page, 'demo_push_token');
-    await expect.poll(async () => world.world.tokensForStore(STORE).includes((await token())!)).toBe(true);
-    const pushToken = (await token())!;
-    // The app is closed: the push relay holds the call.
-    await a.page.goto(new URL('no-app-here', world.url).href);
-    await expect.poll(() => world.relay.openStreams(pushToken)).toBe(0);
-    const id = world.bell.raiseHelp(STORE, '1');
+    const { a, id } = await heldForClosedApp();
     // It starts again while the hub is down: the held push rings, the first connect fails.
     world.hub.stop();
     await a.page.goto(world.url);
