@@ -88,7 +88,7 @@ describe('image preparation', () => {
   it.each([
     [12, 'plain', 36, true],
     [20, 'plain', 36, true],
-    [30, 'plain', 36, false],
+    [30, 'plain', 36, true],
     [30, 'dots', 48, true],
   ] as const)('scales %i px tall text in %s mode up to %i px: %s', (tall, mode, target, grown) => {
     const at = (x: number, y: number) => y >= 10 && y < 10 + tall && x % 14 < 7 && x >= 14 && x < 140;
@@ -101,11 +101,21 @@ describe('image preparation', () => {
     expect(out.scale > 1.1).toBe(grown);
   });
 
-  it('keeps the levels of a crisp print in plain mode and stretches a faint one', () => {
+  it('does not grow text above growBelow', () => {
+    const at = (x: number, y: number) => y >= 10 && y < 40 && x % 14 < 7 && x >= 14 && x < 140;
+    const img = picture(160, 50, 230, 30, at);
+    expect(prepare(img, { mode: 'plain', targetTextHeight: 36, growBelow: 24 }).scale).toBe(1);
+    expect(prepare(img, { mode: 'plain', targetTextHeight: 36 }).scale).toBeGreaterThan(1.1);
+  });
+
+  it('with keepLevels keeps the levels of a crisp print in plain mode and stretches a faint one', () => {
     const at = (x: number, y: number) => y >= 10 && y < 40 && x % 14 < 7 && x >= 14 && x < 140;
     const crisp = picture(160, 50, 230, 30, at);
-    expect([...prepare(crisp, { mode: 'plain' }).data]).toEqual([...crisp.data]);
-    const faint = prepare(picture(160, 50, 170, 120, at), { mode: 'plain' });
+    expect([...prepare(crisp, { mode: 'plain', keepLevels: true, growBelow: 24 }).data]).toEqual([
+      ...crisp.data,
+    ]);
+    expect([...prepare(crisp, { mode: 'plain', growBelow: 24 }).data]).not.toEqual([...crisp.data]);
+    const faint = prepare(picture(160, 50, 170, 120, at), { mode: 'plain', keepLevels: true });
     expect(Math.min(...faint.data)).toBe(0);
     expect(Math.max(...faint.data)).toBe(255);
   });

@@ -32,6 +32,8 @@ export interface PrepOptions {
   targetTextHeight?: number;
   /** Text at least this many px tall is not scaled up (default `GROW_BELOW`). */
   growBelow?: number;
+  /** Plain mode: a crisp crop keeps its own grey levels instead of being stretched. */
+  keepLevels?: boolean;
   /** Settings of the dot-print mask other than the measured defaults. */
   dots?: Partial<DotTuning & TextureTuning>;
 }
@@ -55,11 +57,11 @@ export interface PreparedImage extends GreyImage {
 export const DEFAULT_TEXT_HEIGHT = 36;
 
 /**
- * Text height in px from which a crop is no longer scaled up, by mode: clean letters that
- * tall read as well as they are, and growing them only blurs their edges; joined dots are
- * always grown to the target height.
+ * Text height in px from which a crop is no longer scaled up, by mode. Both are grown to
+ * the target height: leaving clean text of 24 px and more at its size read a little better
+ * on still label pictures but worse on the camera's frames.
  */
-export const GROW_BELOW: Record<PrepMode, number> = { plain: 24, dots: Infinity };
+export const GROW_BELOW: Record<PrepMode, number> = { plain: Infinity, dots: Infinity };
 
 /** Grey levels between surface and print from which the plain preparation keeps a crop's own levels. */
 const PLAIN_OWN_CONTRAST = 128;
@@ -635,11 +637,12 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     return { ...grey, data: grey.data.slice(), scale: 1, stats };
   }
   const radius = Math.max(7, Math.round(Math.min(w, h) / 12));
-  // A crisp print is left at its own levels for the plain read: the recogniser thresholds it
-  // itself, and a stretch clipped at the ends moves that threshold (joined "11", lost marks).
+  // Kept levels let the recogniser threshold a crisp print itself, where a stretch clipped at
+  // the ends moves that threshold (joined "11", lost marks) on still pictures; the camera's
+  // frames read worse with them, so it is a choice, off by default.
   const [lo, hi] = contrastRange(grey);
   let img =
-    o.mode === 'plain' && hi - lo >= PLAIN_OWN_CONTRAST
+    o.mode === 'plain' && o.keepLevels && hi - lo >= PLAIN_OWN_CONTRAST
       ? { ...grey, data: grey.data.slice() }
       : stretchContrast(grey);
   const inverted = isLightPrint(img, radius);
