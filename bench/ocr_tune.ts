@@ -7,6 +7,7 @@
 //     [data=fast oem=0] (the other installed language data; 0 = legacy engine, 2 = both)
 //     [bare=1] (the prints without their grain or pattern)
 //     [grow=24,999] (text at least this tall is not scaled up; 999: always scaled to its height)
+//     [levels=own] (the plain read keeps a crisp crop's own grey levels)
 //     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
@@ -66,6 +67,7 @@ try {
                       tuning: {
                         ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
                         ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
+                        ...(arg('levels', '') === 'own' ? { keepLevels: true } : {}),
                         dots,
                       },
                     });
@@ -81,7 +83,8 @@ try {
                       (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
                       (lines === '0' ? ' lines off' : '') +
                       (linesP ? ` lines ≥ ${linesP}` : '') +
-                      (grow === 'app' ? '' : ` grown below ${grow} px`);
+                      (grow === 'app' ? '' : ` grown below ${grow} px`) +
+                      (arg('levels', '') === 'own' ? ' own levels' : '');
                     rows.push([
                       psm,
                       dpi,
