@@ -55,6 +55,22 @@ describe('image preparation', () => {
     expect(bar.area / ((bar.right - bar.left + 1) * (bar.bottom - bar.top + 1))).toBeGreaterThan(0.85);
   });
 
+  it.each([1, 2])('hands over the dots it found in the output px (grown %dx)', (grow) => {
+    const img = picture(160, 64, 170, 100, dottedBar);
+    // The bar measures 12 px of text.
+    const out = prepare(img, { mode: 'dots', targetTextHeight: 12 * grow, growBelow: 99 });
+    expect(out.scale).toBeCloseTo(grow, 1);
+    // 24 columns of two dots; each found dot on its dot's centre, now `grow` times as far out.
+    expect(out.dots).toHaveLength(48);
+    for (const d of out.dots!) {
+      const [u, v] = [(d.x + 0.5) / out.scale - 0.5 - 21, (d.y + 0.5) / out.scale - 0.5 - 29];
+      expect([Math.abs(u - Math.round(u / 5) * 5), Math.abs(v - Math.round(v / 5) * 5)]).toEqual([
+        expect.closeTo(0, 0) as number,
+        expect.closeTo(0, 0) as number,
+      ]);
+    }
+  });
+
   it.each(['plain', 'dots'] as const)('leaves an even (grainy) surface empty in %s mode', (mode) => {
     let seed = 7;
     const grain = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) % 9; // 0..8 grey levels

@@ -52,6 +52,8 @@ export interface PreparedImage extends GreyImage {
     /** The print was taken off a grainy or patterned surface as strokes. */
     textured?: boolean;
   };
+  /** The print's dots found one by one (dots mode), in the output's px. */
+  dots?: { x: number; y: number }[];
 }
 
 export const DEFAULT_TEXT_HEIGHT = 36;
@@ -697,9 +699,13 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   const grow = th < (o.growBelow ?? GROW_BELOW[o.mode]) ? 3 : 1;
   const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(grow, target / th)) : 1, MAX_SIDE / Math.max(w, h));
   const out = Math.abs(scale - 1) < 0.08 ? picture : resize(picture, scale);
+  const sc = out.width / w;
   return {
     ...out,
-    scale: out.width / w,
+    scale: sc,
     stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius, textured },
+    ...(found
+      ? { dots: found.dots.map((d) => ({ x: (d.x + 0.5) * sc - 0.5, y: (d.y + 0.5) * sc - 0.5 })) }
+      : {}),
   };
 }
