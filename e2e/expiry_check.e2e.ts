@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { expiryVideo } from '../scripts/scan_media/media';
 import type { DemoWorld } from '../sim/server';
-import { launchBrowser, newPhone, setVisible, signIn, startWorld, type Phone } from './harness';
+import { launchBrowser, newPhone, setVisible, signIn, startWorld, watchForText, type Phone } from './harness';
 import { daysFromToday, dotted, mediaDir, openTool, screenOf } from './scan_media';
 
 const media = mediaDir();
@@ -100,10 +100,10 @@ describe('expiry check', () => {
     expect(await status(phone).textContent()).toBe('읽었습니다');
     expect(await screen.getByTestId('expiry-date').textContent()).toBe(`유통기한 ${dotted(expiry)}`);
 
-    // Watched from before the tap: the note stays only a second.
-    const saved = phone.page.getByText('기록했습니다').waitFor();
+    // Watched by the page from before the tap: the note stays only a second.
+    const saved = await watchForText(phone.page, '기록했습니다');
     await screen.getByRole('button', { name: '기록', exact: true }).click();
-    await saved;
+    await saved();
     // Reading goes on after keeping the check.
     await screen
       .getByText('유통기한이 틀 안에 보이게 대 주세요')

@@ -1,7 +1,7 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { closeStage, newPhone, openStage, setVisible, signIn, type Phone } from './harness';
+import { closeStage, newPhone, openStage, setVisible, signIn, watchForText, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -162,10 +162,10 @@ describe('gate monitoring tab', () => {
     expect(gateRequests(mark).filter((r) => r.path.endsWith('/disable'))).toEqual([]);
 
     await sheet.getByRole('button', { name: '이 냉장고 사용 중지' }).click();
-    // Watched from before the tap: the note stays only 2 s, which a slow machine can miss.
-    const stopped = page.getByText('사용을 중지했습니다').waitFor();
+    // Watched by the page from before the tap: the note stays only 2 s.
+    const stopped = await watchForText(page, '사용을 중지했습니다');
     await dialog.getByRole('button', { name: '사용 중지' }).click();
-    await stopped;
+    await stopped();
     const fridge = world.gate.reader('RD-1001-A')!.fridges.find((f) => f.no === 3)!;
     expect(fridge.enabled).toBe(false);
     await sheet.getByTestId('fridge-tag').getByText('사용 중지').waitFor();
@@ -178,9 +178,9 @@ describe('gate monitoring tab', () => {
     expect(await card(phone, 3).getByTestId('fridge-health').textContent()).toBe('사용 중지');
 
     await card(phone, 3).click();
-    const resumed = page.getByText('사용을 재개했습니다').waitFor();
+    const resumed = await watchForText(page, '사용을 재개했습니다');
     await sheet.getByRole('button', { name: '사용 재개' }).click();
-    await resumed;
+    await resumed();
     expect(fridge.enabled).toBe(true);
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });

@@ -253,6 +253,50 @@ export async function setVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
+/**
+ * Starts watching the page, from now on, for `text` to be shown; the returned wait ends once
+ * it has been. The page itself keeps the watch, so a note of a second or two is seen however
+ * late this process looks: on a busy machine the process that runs the test, Playwright's
+ * driver and the demo world may not get to look for longer than the note stays.
+ */
+export async function watchForText(page: Page, text: string): Promise<() => Promise<void>> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { __shownTexts?: Set<string> };
+    const shown = (w.__shownTexts ??= new Set());
+    shown.delete(wanted);
+    // As a person sees it: in an element that is drawn, not hidden and not of zero size.
+    const look = () => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || !n.textContent?.includes(wanted) || !el.checkVisibility()) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) return true;
+      }
+      return false;
+    };
+    if (look()) return void shown.add(wanted);
+    const watch = new MutationObserver(() => {
+      if (!look()) return;
+      shown.add(wanted);
+      watch.disconnect();
+    });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class', 'hidden'],
+    });
+  }, text);
+  return async () => {
+    await page.waitForFunction(
+      (wanted) => (window as unknown as { __shownTexts?: Set<string> }).__shownTexts?.has(wanted) === true,
+      text,
+    );
+  };
+}
+
 /** The demo owner's phone, signed in, on the call-bell tab with its hub joined. */
 export async function ownerPhone(browser: Browser, world: DemoWorld): Promise<Phone> {
   const phone = await newPhone(browser, world);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoWorld } from '../sim/server';
-import { closeStage, newPhone, openStage, setVisible, signIn, type Phone } from './harness';
+import { closeStage, newPhone, openStage, setVisible, signIn, watchForText, type Phone } from './harness';
 
 let browser: Browser;
 let world: DemoWorld;
@@ -58,10 +58,10 @@ describe('home screen', () => {
     expect(await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').count()).toBe(0);
     // The page's time stands still: the two backs are within 2 s however slow the machine.
     await phone.page.clock.setFixedTime(Date.now());
-    // Watched from before the back: the hint stays only 2 s.
-    const hint = phone.page.getByText('한 번 더 누르면 앱을 닫습니다').waitFor();
+    // Watched by the page from before the back: the hint stays only 2 s.
+    const hint = await watchForText(phone.page, '한 번 더 누르면 앱을 닫습니다');
     await phone.page.goBack();
-    await hint;
+    await hint();
     await phone.page.goBack();
     await phone.page.getByTestId('app-closed').waitFor();
     await phone.context.close();
