@@ -80,25 +80,84 @@ describe('CallSession', () => {
     expect(s.state.value).toBe('connecting');
   });
 
-  it('sends the offer only once the accept has reached the hub, or after 8 s without it', async () => {
-    const accept = deferred<unknown>();
-    conn.responder = (m) => (m === 'AcceptHelp' ? accept.promise : undefined);
-    void hub._sendAccept('r1');
-    start();
-    await settle();
-    expect(sent('WebRtcOffer')).toEqual([]);
-    accept.resolve(null);
-    await settle();
-    expect(sent('WebRtcOffer')).toHaveLength(1);
+  describe('the offer follows the accept on the wire', () => {
+    const methods = (from = 0) => conn.invocations.slice(from).map((i) => i.method);
 
-    // An accept that failed waits for its retry; the offer does not wait for ever.
-    CallSession.current = undefined;
-    hub.retryAcceptRequestId = 'r2';
-    CallSession.start('K2', { hub, history });
-    await vi.advanceTimersByTimeAsync(7_900);
-    expect(sent('WebRtcOffer')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(sent('WebRtcOffer').map((a) => a[0])).toEqual(['K1', 'K2']);
+    it('goes once the accept is written, before its answer; an accept that failed holds it for its retry, at most 8 s', async () => {
+      const accept = deferred<unknown>();
+      conn.responder = (m) => (m === 'AcceptHelp' ? accept.promise : undefined);
+      const from = conn.invocations.length;
+      void hub._sendAccept('r1');
+      start();
+      await settle();
+      expect(methods(from)).toEqual(['AcceptHelp', 'WebRtcOffer']);
+      accept.resolve(null);
+
+      CallSession.current = undefined;
+      hub.retryAcceptRequestId = 'r2';
+      CallSession.start('K2', { hub, history });
+      await vi.advanceTimersByTimeAsync(7_900);
+      expect(sent('WebRtcOffer')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(sent('WebRtcOffer').map((a) => a[0])).toEqual(['K1', 'K2']);
+    });
+
+    it.each([
+      ['pending, the connection given up', () => {
+        conn.giveUp();
+        hub.pendingAcceptRequestId = 'r1';
+        hub.pendingAcceptKioskId = 'K1';
+      }, () => void hub.resumeAndProcess()],
+      ['failed to send, the link lost', () => {
+        conn.lose();
+        void hub._sendAccept('r1');
+      }, () => conn.reconnect()],
+    ])('an accept %s holds the offer until it is written after the join', async (_, down, back) => {
+      const join = deferred<unknown>();
+      const accept = deferred<unknown>();
+      conn.responder = (m) => (m === 'JoinAsOwner' ? join.promise : m === 'AcceptHelp' ? accept.promise : undefined);
+      down();
+      start();
+      await vi.advanceTimersByTimeAsync(2000);
+      const from = conn.invocations.length;
+      back();
+      await vi.advanceTimersByTimeAsync(1000);
+      // Connected, but the accept is not out yet: it goes after the join, and the offer after it.
+      expect(methods(from)).toEqual(['JoinAsOwner']);
+      join.resolve(null);
+      await settle();
+      expect(methods(from)).toEqual(['JoinAsOwner', 'AcceptHelp', 'WebRtcOffer']);
+    });
+
+    it('an accept and offer cut by a drop: the offer goes again only after the accept is written again', async () => {
+      const [accept, acceptAgain, offer, join] = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+      let accepts = 0;
+      let offers = 0;
+      conn.responder = (m) => {
+        if (m === 'AcceptHelp') return ++accepts === 1 ? accept.promise : acceptAgain.promise;
+        if (m === 'WebRtcOffer') return ++offers === 1 ? offer.promise : undefined;
+        return m === 'JoinAsOwner' ? join.promise : undefined;
+      };
+      void hub._sendAccept('r1');
+      const s = start();
+      await settle();
+      expect(sent('WebRtcOffer')).toHaveLength(1);
+      conn.lose();
+      accept.reject(new Error('gone'));
+      offer.reject(new Error('gone'));
+      await settle();
+      const from = conn.invocations.length;
+      conn.reconnect();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(methods(from)).toEqual(['JoinAsOwner']);
+      join.resolve(null);
+      await settle();
+      expect(methods(from)).toEqual(['JoinAsOwner', 'AcceptHelp', 'WebRtcOffer']);
+      expect(s.state.value).toBe('connecting');
+      acceptAgain.resolve(null);
+      await settle();
+      expect(hub.retryAcceptRequestId).toBeUndefined();
+    });
   });
 
   it('an offer the hub refuses is made again each second while the kiosk rejoins, and fails the call after 8 more', async () => {
@@ -612,9 +671,8 @@ describe('CallSession', () => {
       expect(fakes.webRtc.micRequests).toEqual([]);
       pc.emitCandidate('candidate:early', '0', 0);
 
-      const accept = deferred<unknown>();
-      conn.responder = (m) => (m === 'AcceptHelp' ? accept.promise : undefined);
-      void hub._sendAccept('r1');
+      hub.pendingAcceptRequestId = 'r1';
+      hub.pendingAcceptKioskId = 'K1';
       const s = start();
       await settle();
       // The same connection and offer; the microphone opens now, the offer still waits for the accept.
@@ -623,7 +681,7 @@ describe('CallSession', () => {
       expect(fakes.webRtc.micRequests).toHaveLength(1);
       expect(pc.audioLines[0]!.tracks).toEqual(fakes.webRtc.streams[0]!.tracks);
       expect(sent('WebRtcOffer')).toEqual([]);
-      accept.resolve(null);
+      await hub.processPendingAccept();
       await settle();
       expect(sent('WebRtcOffer')).toEqual([['K1', 'v=0 offer 1']]);
       expect(sent('WebRtcIceCandidate')).toEqual([

@@ -422,29 +422,39 @@ export class CallSession {
     }
   }
 
-  /** Whether the hub is up and has this phone's accept; false (failed) when it stays away. */
+  /**
+   * Whether the hub is up and anything sent now reaches it after this phone's accept; false
+   * (failed) when it stays away. Only the order matters, not the accept's answer: the hub takes
+   * one connection's invocations one at a time in the order written, so an offer written after
+   * the accept on the same link finds the accept done. An offer ahead of the accept would reach a
+   * kiosk the hub has not given this phone. A slow accept holds the offer only so long.
+   */
   private async hubReady(): Promise<boolean> {
     const hub = this.hub;
-    // The offer follows the accept: sent before the hub has the accept, on a connection that
-    // then drops, the kiosk's answer would have nowhere to go. A slow accept holds it only so long.
-    await hub.waitAcceptSettled(ACCEPT_WAIT_MS);
-    mark('call:accepted');
-    if (this.over) return false;
-    const hubUp = await hub.waitConnected();
-    if (this.over) return false;
-    if (!hubUp) {
-      log(`${TAG}허브 미연결 — offer 송출 불가`);
-      this.state.value = 'failed';
+    const end = Date.now() + ACCEPT_WAIT_MS;
+    for (;;) {
+      await hub.waitAcceptWritten(Math.max(0, end - Date.now()));
+      if (this.over) return false;
+      const hubUp = await hub.waitConnected();
+      if (this.over) return false;
+      if (!hubUp) {
+        log(`${TAG}허브 미연결 — offer 송출 불가`);
+        this.state.value = 'failed';
+        return false;
+      }
+      // The link may have changed while the hub came back: the accept's retry goes first.
+      if (hub.acceptWritten || Date.now() >= end) break;
     }
-    return hubUp;
+    mark('call:accept-written');
+    return true;
   }
 
   private async sendOffer(pc: PeerConnection, prepared: SessionDescription | undefined): Promise<void> {
     const hub = this.hub;
-    const made = prepared ? Promise.resolve(prepared) : this.makeOffer(pc);
-    if (!(await this.hubReady())) return;
-    const offer = await made;
+    const offer = prepared ?? (await this.makeOffer(pc));
     if (!offer || this.over) return;
+    // Nothing but the offer's write may come between the last look at the link and the send.
+    if (!(await this.hubReady())) return;
 
     let dropped = false;
     let refusals = 0;

@@ -489,6 +489,38 @@ describe('pending accept', () => {
   });
 });
 
+describe('acceptWritten', () => {
+  it('holds from the write on the present link; an accept of a lost link counts only once its retry is written', async () => {
+    const c = await connected();
+    history.ringing('r1', 'k1', 'm', 1);
+    const answers: { reject: (e: Error) => void; resolve: (v: null) => void }[] = [];
+    c.responder = (m) =>
+      m === 'AcceptHelp' ? new Promise((resolve, reject) => answers.push({ resolve, reject })) : undefined;
+    expect(hub.acceptWritten).toBe(true);
+    pressAccept('r1', 'k1');
+    expect(hub.acceptWritten).toBe(false);
+    void hub.resumeAndProcess();
+    expect([methods(c), hub.acceptWritten]).toEqual([['AcceptHelp r1'], true]);
+
+    // Lost and back before the accept's failure is heard: it went on a link that is gone.
+    c.lose();
+    expect(hub.acceptWritten).toBe(false);
+    c.reconnect();
+    await settle();
+    expect(hub.acceptWritten).toBe(false);
+    answers[0]!.reject(new Error('gone'));
+    await settle();
+    expect([hub.retryAcceptRequestId, hub.acceptWritten]).toEqual(['r1', false]);
+    c.lose();
+    c.reconnect();
+    await settle();
+    expect([methods(c).at(-1), hub.acceptWritten]).toEqual(['AcceptHelp r1', true]);
+    answers[1]!.resolve(null);
+    await settle();
+    expect([hub.retryAcceptRequestId, hub.acceptWritten]).toEqual([undefined, true]);
+  });
+});
+
 type Outcome = unknown;
 const REJECTS = Symbol('rejects');
 

@@ -237,6 +237,9 @@ export type HubSlot = keyof Slots;
 /** A send held while the hub cannot carry it; the first argument names what it is about. */
 type HeldSend = { method: 'WebRtcHangup' | 'CancelHelp' | 'DeclineHelp'; args: [string, ...string[]] };
 
+/** An accept written on a connection, and the link of that connection it went on. */
+type SentAccept = { requestId: string; conn: HubConnectionLike; link: number };
+
 /** The process-wide client of the store server's hub. */
 export class HubService {
   private static _instance: HubService | undefined;
@@ -350,8 +353,8 @@ export class HubService {
     this.ownerStoreIds = [...mbsIds];
     const conn = this.buildConnection(storeServerUrl(HUB_PATH));
     conn.onreconnected(() => void this._onReconnected(conn));
-    conn.onreconnecting?.(() => this.stateChanged.notifyListeners());
-    conn.onclose(() => this.stateChanged.notifyListeners());
+    conn.onreconnecting?.(() => this._linkChanged());
+    conn.onclose(() => this._linkChanged());
     this._registerEvents(conn);
     try {
       await conn.start();
@@ -384,6 +387,7 @@ export class HubService {
   }
 
   private async _onReconnected(conn: HubConnectionLike): Promise<void> {
+    this._link++;
     if (this.connection !== conn) return;
     try {
       await this._joinOwners(conn);
@@ -443,6 +447,7 @@ export class HubService {
     } catch {
       return;
     }
+    this._link++;
     if (this.connection !== conn) return;
     await this._joinOwners(conn);
     this.joinGeneration++;
@@ -460,22 +465,22 @@ export class HubService {
       if (!conn || conn.state === DISCONNECTED) void this.resumeAndProcess();
       // A round ends early when the connection changes, so a reconnection is seen at once;
       // only whole rounds count towards the limit.
-      if (!(await this._stateChangeWithin(WAIT_ROUND_MS))) round++;
+      if (!(await this._changeWithin([this.stateChanged], WAIT_ROUND_MS))) round++;
     }
     return this.connected;
   }
 
-  /** Whether the connection's state changed before `ms` passed. */
-  private _stateChangeWithin(ms: number): Promise<boolean> {
+  /** Whether one of `notifiers` told of a change before `ms` passed. */
+  private _changeWithin(notifiers: readonly Notifier[], ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       const done = (changed: boolean) => {
         clearTimeout(timer);
-        this.stateChanged.removeListener(onChange);
+        for (const n of notifiers) n.removeListener(onChange);
         resolve(changed);
       };
       const onChange = () => done(true);
       const timer = setTimeout(() => done(false), ms);
-      this.stateChanged.addListener(onChange);
+      for (const n of notifiers) n.addListener(onChange);
     });
   }
 
@@ -533,6 +538,7 @@ export class HubService {
       this.pendingAcceptMbsId = undefined;
     }
     if (requestId === this.retryAcceptRequestId) this.retryAcceptRequestId = undefined;
+    this._acceptChanged.notifyListeners();
   }
 
   async processPendingAccept(): Promise<void> {
@@ -551,39 +557,68 @@ export class HubService {
     this.pendingAcceptMbsId = undefined;
     if (!kioskId) return;
     this.history.ensureAccepted(requestId, kioskId, Date.now(), mbsId);
-    // The accept leaves before the call starts: the call's offer waits for it.
+    // The accept is written before the call starts: the call's offer goes after it.
     void this._sendAccept(requestId);
     this.onOpenCallScreen?.(kioskId, requestId);
   }
 
   /** Sends `AcceptHelp`; on any failure the request is kept for a retry after the next join. */
   async _sendAccept(requestId: string): Promise<void> {
-    this._acceptsInFlight++;
+    let sent: SentAccept | undefined;
     try {
       const conn = this.connection;
       if (!conn || conn.state !== CONNECTED) throw new Error('허브 미연결');
+      const answer = invokeChecked(conn, 'AcceptHelp', requestId);
+      // Written: what this connection carries from now on reaches the hub after the accept.
+      sent = { requestId, conn, link: this._link };
+      this._acceptsInFlight.add(sent);
       mark('call:accept-sent');
-      await withTimeout(invokeChecked(conn, 'AcceptHelp', requestId), ACCEPT_TIMEOUT_MS);
+      this._acceptChanged.notifyListeners();
+      await withTimeout(answer, ACCEPT_TIMEOUT_MS);
+      mark('call:accept-answered');
       if (this.retryAcceptRequestId === requestId) this.retryAcceptRequestId = undefined;
     } catch {
       this.retryAcceptRequestId = requestId;
     } finally {
-      this._acceptsInFlight--;
-      this.stateChanged.notifyListeners();
+      if (sent) this._acceptsInFlight.delete(sent);
+      this._acceptChanged.notifyListeners();
     }
   }
 
-  private _acceptsInFlight = 0;
+  /** Accepts written and not yet answered, each with the link it went on. */
+  private readonly _acceptsInFlight = new Set<SentAccept>();
+  /** Told when an accept is written, answered, failed or withdrawn. */
+  private readonly _acceptChanged = new Notifier();
+  /** Grows whenever the connection's link is lost or made anew. */
+  private _link = 0;
 
-  /** Whether this phone's accept has reached the hub, or there is none to send. */
-  get acceptSettled(): boolean {
-    return !this.pendingAcceptRequestId && !this.retryAcceptRequestId && this._acceptsInFlight === 0;
+  private _linkChanged(): void {
+    this._link++;
+    this.stateChanged.notifyListeners();
   }
 
-  /** Waits at most `ms` for `acceptSettled`. */
-  async waitAcceptSettled(ms: number): Promise<void> {
+  /**
+   * Whether anything sent now reaches the hub after this phone's accept: there is none to send,
+   * or every accept still unanswered was written on the connection's present, connected link.
+   * The hub takes one connection's invocations one at a time in the order they were written.
+   */
+  get acceptWritten(): boolean {
+    if (this.pendingAcceptRequestId) return false;
+    let retryWritten = !this.retryAcceptRequestId;
+    for (const a of this._acceptsInFlight) {
+      if (a.conn !== this.connection || a.link !== this._link || !this.connected) return false;
+      // A retry is kept until it is answered; written again, it counts as on its way.
+      if (a.requestId === this.retryAcceptRequestId) retryWritten = true;
+    }
+    return retryWritten;
+  }
+
+  /** Waits at most `ms` for `acceptWritten`. */
+  async waitAcceptWritten(ms: number): Promise<void> {
     const end = Date.now() + ms;
-    while (!this.acceptSettled && Date.now() < end) await this._stateChangeWithin(WAIT_ROUND_MS);
+    while (!this.acceptWritten && Date.now() < end) {
+      await this._changeWithin([this.stateChanged, this._acceptChanged], Math.min(WAIT_ROUND_MS, end - Date.now()));
+    }
   }
 
   private async _retryAcceptIfNeeded(): Promise<void> {
