@@ -617,7 +617,10 @@ export class HubService {
   async waitAcceptWritten(ms: number): Promise<void> {
     const end = Date.now() + ms;
     while (!this.acceptWritten && Date.now() < end) {
-      await this._changeWithin([this.stateChanged, this._acceptChanged], Math.min(WAIT_ROUND_MS, end - Date.now()));
+      await this._changeWithin(
+        [this.stateChanged, this._acceptChanged],
+        Math.min(WAIT_ROUND_MS, end - Date.now()),
+      );
     }
   }
 
