@@ -81,7 +81,7 @@ describe('a call accepted on the ringing page', () => {
     vi.useRealTimers();
   });
 
-  it('rings with its line made; the accept leaves first, the screen comes a task later', async () => {
+  it('rings with its line made; the accept leaves first, the offer right behind it, the screen a task later', async () => {
     await onIncomingCallEvent({ kind: 'incoming', id: 'r1', extra: {} });
     await vi.advanceTimersByTimeAsync(100);
     const [pc] = fakes.webRtc.peerConnections;
@@ -98,11 +98,13 @@ describe('a call accepted on the ringing page', () => {
     expect(fakes.webRtc.micRequests).toHaveLength(1);
     expect(screens()).toEqual(['call 1 r1']);
     expect(fakes.incomingCalls.callsShown).toEqual(['r1']);
-    expect(sent('WebRtcOffer')).toEqual([]);
+    // The offer follows the accept on the wire, without waiting for its answer.
+    expect(conn.invocations.map((i) => i.method)).toEqual(['AcceptHelp', 'WebRtcOffer']);
+    expect(sent('WebRtcOffer')).toEqual([['1', pc!.local!.sdp]]);
 
     answerAccept(null);
     await settle();
-    expect(sent('WebRtcOffer')).toEqual([['1', pc!.local!.sdp]]);
+    expect(sent('WebRtcOffer')).toHaveLength(1);
     expect(pc!.closed).toBe(false);
   });
 
