@@ -42,6 +42,25 @@ async function fault(kiosk: Page, kind: Fault, downMs = 1_000): Promise<void> {
   expect(res.status()).toBe(200);
 }
 
+/**
+ * Faults the hub as the development API does, the moment it has handled this accept and
+ * before it reads what the phone wrote after it.
+ */
+function faultAtAccept(requestId: string, kind: Fault): void {
+  const log = world.bell.callLog;
+  const add = log.add.bind(log);
+  log.add = (method, args, connId, at) => {
+    add(method, args, connId, at);
+    if (method !== 'AcceptHelp' || args[0] !== requestId) return;
+    log.add = add;
+    queueMicrotask(() => {
+      if (kind === 'drop') return world.hub.dropAll();
+      world.hub.shutdown();
+      setTimeout(() => world.hub.start(), 1_000);
+    });
+  };
+}
+
 const status = (p: Phone) => p.page.getByTestId('call-status');
 const onCallScreen = (p: Phone) => p.page.locator('[data-page="top"] [data-screen="call_screen"]');
 const phoneConnections = () => world.hub.connections().filter((c) => c.groups.has('owners:S1001'));
@@ -88,16 +107,14 @@ describe('a call across a hub fault', () => {
         .poll(() => phoneConnections().some((c) => !before.includes(c.id)), { timeout: 20_000 })
         .toBe(true);
       await ringing.getByRole('button', { name: '받기' }).click();
+    } else if (phase === 'accepted') {
+      // Just after the accept: the offer follows it on the wire at once, so only the hub
+      // itself can fault between the two.
+      faultAtAccept(id, kind);
+      await ringing.getByRole('button', { name: '받기' }).click();
     } else {
       await ringing.getByRole('button', { name: '받기' }).click();
-      // Just after the accept: as soon as the hub has it, before the offer has gone through.
-      if (phase === 'accepted') {
-        await expect
-          .poll(() => world.bell.calls.some((c) => c.method === 'AcceptHelp' && c.args[0] === id), {
-            interval: 5,
-          })
-          .toBe(true);
-      } else await talking(phone, kiosk);
+      await talking(phone, kiosk);
       await fault(kiosk, kind);
     }
     await onCallScreen(phone).waitFor();
@@ -107,6 +124,19 @@ describe('a call across a hub fault', () => {
       .toBe(true);
     await expect.poll(() => world.bell.request(id)?.status).toBe('Accepted');
     expect(world.bell.request(id)?.acceptedBy).not.toBeNull();
+    if (phase === 'accepted') {
+      // Cut between the two: the offer went again on the new connection, after the accept's retry.
+      const calls = world.bell.calls;
+      const first = calls.findIndex((c) => c.method === 'AcceptHelp' && c.args[0] === id);
+      const after = calls
+        .slice(first)
+        .filter((c) => (c.method === 'AcceptHelp' && c.args[0] === id) || c.method === 'WebRtcOffer');
+      expect(after.map((c) => [c.method, before.includes(c.connId)])).toEqual([
+        ['AcceptHelp', true],
+        ['AcceptHelp', false],
+        ['WebRtcOffer', false],
+      ]);
+    }
 
     // The talk goes on for a while on the new connection; then a call that was cut mid-talk
     // is ended by the kiosk (its hang-up must find the phone's new connection), the others
