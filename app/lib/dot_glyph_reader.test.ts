@@ -205,24 +205,27 @@ describe('a convolutional model as the trainer stores it', () => {
   });
 });
 
+/** One dense layer whose scores are its biases, whatever the cell. */
+const biasModel = (classes: string, biases: number[]): GlyphModel => ({
+  classes,
+  layers: [
+    {
+      inputs: CELL_INPUTS,
+      outputs: classes.length,
+      weights: new Int8Array(CELL_INPUTS * classes.length),
+      scales: new Float32Array(classes.length).fill(1),
+      bias: Float32Array.from(biases),
+    },
+  ],
+});
+const softmax = (xs: number[]) => xs.map((x) => Math.exp(x) / xs.reduce((a, y) => a + Math.exp(y), 0));
+
 describe('telling the classifier to choose among some classes', () => {
-  // One dense layer whose scores are its biases: the likeliest class is "O", then "?", "0", "7".
+  // The likeliest class is "O", then "?", "0", "7".
   const classes = '7O?0A';
   const biases = [1, 4, 3, 2, 0];
-  const model: GlyphModel = {
-    classes,
-    layers: [
-      {
-        inputs: CELL_INPUTS,
-        outputs: classes.length,
-        weights: new Int8Array(CELL_INPUTS * classes.length),
-        scales: new Float32Array(classes.length).fill(1),
-        bias: Float32Array.from(biases),
-      },
-    ],
-  };
+  const model = biasModel(classes, biases);
   const input = new Float32Array(CELL_INPUTS);
-  const softmax = (xs: number[]) => xs.map((x) => Math.exp(x) / xs.reduce((a, y) => a + Math.exp(y), 0));
 
   it.each([
     ['digits only', '0123456789', '70', '0', softmax([1, 2])[1]!],

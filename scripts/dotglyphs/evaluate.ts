@@ -7,6 +7,7 @@ import {
   CELL_H,
   CELL_INPUTS,
   CELL_W,
+  GLYPH_CLASSES,
   GLYPH_REJECT,
   classifyGlyph,
   loadGlyphModel,
@@ -34,7 +35,8 @@ for (let i = 0; i < s.count; i++) {
   const t = performance.now();
   const g = classifyGlyph(model, input);
   ms += performance.now() - t;
-  const truth = model.classes[s.labels[i]!]!;
+  // Labels are indices into all the classes, which the model may not hold all of.
+  const truth = GLYPH_CLASSES[s.labels[i]!]!;
   const [name] = GROUPS.find(([, f]) => f(truth))!;
   if (g.char !== truth) confused.set(`${truth}→${g.char}`, (confused.get(`${truth}→${g.char}`) ?? 0) + 1);
   const [ok, n] = right.get(name) ?? [0, 0];

@@ -32,9 +32,8 @@ export const HANGUL_GRIDS = new URL('./hangul_grids.json', import.meta.url);
 /** Sampled glyphs left out of training, by font (see the README of the trainer). */
 export const LEFT_OUT = new URL('./left_out.json', import.meta.url);
 
-const readGrids = (file: URL): Record<string, DotFont> => {
-  if (!existsSync(file)) return {};
-  const fonts = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string[]>>;
+/** The fonts without their glyphs left out and without letters drawn as digits. */
+function leaveOut(fonts: Record<string, Record<string, readonly string[]>>): Record<string, DotFont> {
   const out = existsSync(LEFT_OUT)
     ? (JSON.parse(readFileSync(LEFT_OUT, 'utf8')) as Record<string, string>)
     : {};
@@ -42,14 +41,17 @@ const readGrids = (file: URL): Record<string, DotFont> => {
     for (const ch of chars) if (fonts[name]) delete fonts[name][ch];
   for (const f of Object.values(fonts)) dropLookalikes(f);
   return fonts;
-};
+}
+
+const readGrids = (file: URL): Record<string, DotFont> =>
+  existsSync(file) ? leaveOut(JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string[]>>) : {};
 
 /**
  * Where a font draws a letter exactly as a digit (O as 0, B as 8) or a comma as a full stop,
  * no glyph can tell them: the letter and the comma are left out, so such a shape is learnt
  * as the digit or full stop dates are full of.
  */
-function dropLookalikes(f: Record<string, string[]>): void {
+function dropLookalikes(f: Record<string, readonly string[]>): void {
   const same = (a: string, b: string) => f[a] && f[b] && f[a].join('/') === f[b].join('/');
   if (same(',', '.')) delete f[','];
   const digits = '0123456789';
@@ -59,7 +61,8 @@ function dropLookalikes(f: Record<string, string[]>): void {
 
 /** The drawn fonts, and the sampled outline fonts (digits, marks, capitals) when they have been made. */
 export function trainingFonts(): Record<string, DotFont> {
-  return { ...DOT_FONTS, ...readGrids(OUTLINE_GRIDS) };
+  const drawn = Object.fromEntries(Object.entries(DOT_FONTS).map(([n, f]) => [n, { ...f }]));
+  return { ...leaveOut(drawn), ...readGrids(OUTLINE_GRIDS) };
 }
 
 /** The sampled Hangul fonts. */

@@ -3,7 +3,7 @@ app/lib/dot_glyph_model.ts (int8 weights, base64), which the app bundles.
 
     python3 scripts/dotglyphs/train.py [pictures=4000] [epochs=10] [jobs=8] [cache=FILE.npz]
         [filters=8,16] [hidden=128] [out=app/lib/dot_glyph_model.ts]
-        [reject_weight=0.3] [capital_weight=0.6] (loss weights of those classes)
+        [reject_weight=0.2] [capital_weight=0.8] (loss weights of those classes)
 
 With `cache`, the glyph samples are kept in FILE and read from it on the next run.
 
@@ -210,8 +210,8 @@ def main():
 
     # A digit told as not a glyph or as a look-alike capital costs a date; a capital or a
     # cell told wrongly as something costs less, as the recogniser's read stands in for it.
-    weight = np.array([arg("reject_weight", 0.3) if c == "?" else
-                       arg("capital_weight", 0.6) if "A" <= c <= "Z" else 1.0 for c in classes], np.float32)
+    weight = np.array([arg("reject_weight", 0.2) if c == "?" else
+                       arg("capital_weight", 0.8) if "A" <= c <= "Z" else 1.0 for c in classes], np.float32)
     rng = np.random.default_rng(1)
     net = Net(len(classes), rng)
     m = {k: np.zeros_like(v) for k, v in net.p.items()}
