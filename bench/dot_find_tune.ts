@@ -4,12 +4,28 @@
 // share of drawn pixels that are print. Also the time per picture. Not part of `npm run bench`.
 //   npx tsx bench/dot_find_tune.ts [n=24] [cls=dot-noise] [dots='{"sigma":1.2}/{"sigma":1.4}']
 //     [png=/tmp/dir] (writes each picture, its prepared picture and the truth as PNG)
+// With cells=1, how the layout finder cuts the prepared prints instead: rows, glyph cells and
+// words against the lines printed, per class and dot font, cut with the print's dot grid and
+// without it (grid=0,1), and the classifier's digits on the lines cut right.
+//   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
+import { DOT_GLYPH_MODEL } from '../app/lib/dot_glyph_model';
+import {
+  DATE_GLYPHS,
+  cellInput,
+  classifyGlyph,
+  loadGlyphModel,
+  withClasses,
+} from '../app/lib/dot_glyph_reader';
+import { findLayout } from '../app/lib/dot_line_reader';
 import { DOT_TUNING, pieces, prepare, resize, type GreyImage } from '../app/lib/image_prep';
-import { corpus, type LabelClass } from '../scripts/labels/corpus';
-import { LabelRenderer, type LabelSpec } from '../scripts/labels/render_label';
+import { PREP_TEXT_HEIGHT } from '../app/platform/web/date_crop_preparer';
+import { corpus, type CorpusItem, type LabelClass } from '../scripts/labels/corpus';
+import { DOT_FONTS } from '../scripts/labels/dot_font';
+import { LabelRenderer, dotDiameter, type LabelSpec } from '../scripts/labels/render_label';
 import { table } from './browser';
 import { quantile } from './ocr/measure';
 
@@ -66,8 +82,132 @@ function truthSpec(s: LabelSpec): LabelSpec {
   };
 }
 
-const renderer = await LabelRenderer.open();
-try {
+/** The picture as the app gets it: the JPEG decoded, in grey. */
+function decoded(jpg: Uint8Array): GreyImage {
+  const dec = jpeg.decode(jpg, { useTArray: true });
+  return grey(dec.data, dec.width, dec.height);
+}
+
+/** Rows, cells and words of the layout finder against the printed lines. */
+async function cells(renderer: LabelRenderer): Promise<void> {
+  const classes = arg('cls', 'dot,dot-noise').split(',') as LabelClass[];
+  const items = corpus(Number(arg('n', '72'))).filter((i) => i.part === 'tune' && classes.includes(i.cls));
+  const model = withClasses(loadGlyphModel(DOT_GLYPH_MODEL), DATE_GLYPHS);
+  const pics: { it: CorpusItem; prepared: ReturnType<typeof prepare> }[] = [];
+  for (const it of items) {
+    const img = decoded((await renderer.render(it.spec)).jpeg);
+    pics.push({ it, prepared: prepare(img, { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots }) });
+  }
+  const verbose = arg('v', '0') === '1';
+  const out = [
+    [
+      'grid',
+      'group',
+      'pictures',
+      'pitch right',
+      'rows right',
+      'lines',
+      'cells right',
+      '+ words',
+      'digits',
+      'ms',
+    ],
+  ];
+  for (const grid of arg('grid', '0,1').split(',')) {
+    type Tally = {
+      pics: number;
+      pitch: number;
+      rows: number;
+      lines: number;
+      cells: number;
+      words: number;
+      ok: number;
+      digits: number;
+      ms: number[];
+    };
+    const per = new Map<string, Tally>();
+    for (const { it, prepared } of pics) {
+      const t0 = performance.now();
+      const layout = findLayout(prepared, grid === '1' ? { dots: prepared.dots } : {});
+      const ms = performance.now() - t0;
+      const lines = it.truth.lines;
+      // The dot columns' pitch as printed, in the prepared picture's px.
+      const font = DOT_FONTS[it.spec.dotFont ?? '5x7'];
+      const spread = it.spec.dotSpread ?? 1;
+      const stretch = it.spec.dotStretch ?? font.stretch;
+      const printed =
+        ((dotDiameter(lines, font, it.spec.dotSize ?? 3, spread, stretch) * 1.45) / spread) *
+        stretch *
+        prepared.scale;
+      const found = layout.rows.filter((r) => r.pitch > 0);
+      const pitchRight = found.length > 0 && found.every((r) => Math.abs(r.pitch / printed - 1) < 0.08);
+      const rowsRight = layout.rows.length === lines.length;
+      const got = { cells: 0, words: 0, ok: 0, digits: 0 };
+      const shapes: string[] = [];
+      if (rowsRight)
+        layout.rows.forEach((row, i) => {
+          const want = lines[i]!.split(/\s+/).filter(Boolean);
+          const cut = row.words.map((w) => w.length);
+          shapes.push(`${cut.join('+')}/${want.map((w) => [...w].length).join('+')}`);
+          const flat = row.words.flat();
+          const chars = [...want.join('')];
+          if (flat.length !== chars.length) return;
+          got.cells++;
+          if (cut.join() === want.map((w) => [...w].length).join()) got.words++;
+          flat.forEach((c, k) => {
+            if (!/[0-9]/.test(chars[k]!)) return;
+            got.digits++;
+            const g = classifyGlyph(model, cellInput(layout.image, c, c.bandTop, c.bandBottom));
+            if (g.char === chars[k]) got.ok++;
+          });
+        });
+      if (verbose)
+        console.log(
+          `${it.id} ${it.spec.dotFont ?? '5x7'} pitch ${found[0]?.pitch.toFixed(2) ?? '-'}/${printed.toFixed(2)} rows ${layout.rows.length}/${lines.length} ${shapes.join(' ')}`,
+        );
+      for (const key of [it.cls, `${it.cls} ${it.spec.dotFont ?? '5x7'}`, 'all']) {
+        const t = per.get(key) ?? {
+          pics: 0,
+          pitch: 0,
+          rows: 0,
+          lines: 0,
+          cells: 0,
+          words: 0,
+          ok: 0,
+          digits: 0,
+          ms: [],
+        };
+        t.pics++;
+        t.pitch += pitchRight ? 1 : 0;
+        t.rows += rowsRight ? 1 : 0;
+        t.lines += lines.length;
+        t.cells += got.cells;
+        t.words += got.words;
+        t.ok += got.ok;
+        t.digits += got.digits;
+        t.ms.push(ms);
+        per.set(key, t);
+      }
+    }
+    for (const [key, t] of [...per].sort())
+      out.push([
+        grid,
+        key,
+        String(t.pics),
+        String(t.pitch),
+        String(t.rows),
+        String(t.lines),
+        String(t.cells),
+        String(t.words),
+        `${t.ok}/${t.digits}`,
+        quantile(t.ms, 0.5).toFixed(1),
+      ]);
+  }
+  console.log(table(out));
+}
+
+/** How much of the print's dots the preparation draws, and how much of what it draws is print. */
+async function found(renderer: LabelRenderer): Promise<void> {
   const classes = arg('cls', 'dot-noise').split(',') as LabelClass[];
   const items = corpus(Number(arg('n', '24'))).filter((i) => i.part === 'tune' && classes.includes(i.cls));
   const pics = [];
@@ -147,6 +287,12 @@ try {
     console.log(table(rows.slice(-per.size)));
   }
   console.log(table(rows));
+}
+
+const renderer = await LabelRenderer.open();
+try {
+  if (arg('cells', '0') === '1') await cells(renderer);
+  else await found(renderer);
 } finally {
   await renderer.close();
 }

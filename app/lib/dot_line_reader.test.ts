@@ -3,6 +3,7 @@ import type { GreyImage } from './image_prep';
 import { CELL_H, CELL_W, type GlyphModel } from './dot_glyph_reader';
 import {
   DotLineReader,
+  columnPitch,
   findCells,
   findLayout,
   findRows,
@@ -60,32 +61,58 @@ const PITCH = 6;
  * first line by filling the blank column between them.
  */
 function print(lines: string[], o: { run?: boolean; margin?: number } = {}): GreyImage {
+  return dotPrint(lines, o).img;
+}
+
+/**
+ * `print` with its dots' centres; `pitchX` px wide dots for a condensed print, and `joined`
+ * fills every blank column inside a word, as the joining of a blurred print does.
+ */
+function dotPrint(
+  lines: string[],
+  o: { run?: boolean; margin?: number; pitchX?: number; joined?: boolean } = {},
+): { img: GreyImage; dots: { x: number; y: number }[] } {
   const advance = (ch: string) => (ch === ' ' ? 4 : GLYPHS[ch]![0]!.length + 1);
   const margin = o.margin ?? 4;
+  const px = o.pitchX ?? PITCH;
   const cols = Math.max(...lines.map((l) => [...l].reduce((n, c) => n + advance(c), 0))) + 2 * margin;
   const rowsPerLine = HANGUL_ROWS + 3;
-  const w = cols * PITCH;
+  const w = cols * px;
   const h = (lines.length * rowsPerLine + 2 * margin) * PITCH;
   const data = new Uint8Array(w * h).fill(255);
-  const dot = (gx: number, gy: number) => {
+  const dots: { x: number; y: number }[] = [];
+  const fill = (gx: number, gy: number) => {
     for (let y = gy * PITCH; y < (gy + 1) * PITCH; y++)
-      for (let x = gx * PITCH; x < (gx + 1) * PITCH; x++) data[y * w + x] = 30;
+      for (let x = gx * px; x < (gx + 1) * px; x++) data[y * w + x] = 30;
+  };
+  const dot = (gx: number, gy: number) => {
+    fill(gx, gy);
+    dots.push({ x: (gx + 0.5) * px - 0.5, y: (gy + 0.5) * PITCH - 0.5 });
   };
   lines.forEach((line, li) => {
     let gx = margin;
     const top = margin + li * rowsPerLine;
-    for (const ch of line) {
+    [...line].forEach((ch, i) => {
       const g = GLYPHS[ch];
       if (g) {
         const dy = g.length === HANGUL_ROWS ? 0 : (HANGUL_ROWS - g.length) >> 1;
         g.forEach((row, r) => [...row].forEach((c, q) => c === '#' && dot(gx + q, top + dy + r)));
         if (o.run && li === 0 && gx === margin)
-          for (let r = 2; r < 5; r++) dot(gx + g[0]!.length, top + dy + r);
+          for (let r = 2; r < 5; r++) fill(gx + g[0]!.length, top + dy + r);
+        // Joined where both glyphs have a dot next to the blank column.
+        const next = GLYPHS[line[i + 1] ?? ' '];
+        if (o.joined && next) {
+          const ndy = next.length === HANGUL_ROWS ? 0 : (HANGUL_ROWS - next.length) >> 1;
+          g.forEach((row, r) => {
+            if (row[row.length - 1] === '#' && next[dy + r - ndy]?.[0] === '#')
+              fill(gx + row.length, top + dy + r);
+          });
+        }
       }
       gx += advance(ch);
-    }
+    });
   });
-  return { width: w, height: h, data };
+  return { img: { width: w, height: h, data }, dots };
 }
 
 /** A row's cells as the test writes them: 'x' a cell of the band, 'H' a tall one, words parted by spaces. */
@@ -144,6 +171,57 @@ describe('glyph cells and words of a row', () => {
     expect(r.bottom - r.top).toBe(7 * PITCH);
     expect([digit!.bandTop, digit!.bandBottom]).toEqual([r.top, r.bottom]);
     expect(hangul!.bandBottom - hangul!.bandTop).toBe(HANGUL_ROWS * PITCH);
+  });
+});
+
+describe('cutting on the dot grid', () => {
+  it.each([
+    ['dots apart', [0, 6, 12, 18, 30, 36, 42], 6],
+    ['condensed, with missed dots', [0, 4, 8, 16, 20, 28, 32, 36, 40, 48], 4],
+    ['scattered about their columns', [0.3, 5.6, 11.2, 16.9, 22.1, 28.4, 33.8, 39.3], 5.6],
+    ['each found as two blobs side by side', [0, 1.2, 7, 8.2, 14, 15.2, 28, 29.2, 35, 36.2], 7],
+  ])('measures the column pitch of dots %s', (_, xs, want) => {
+    // Each dot column seven dots tall, in three rows printed alike.
+    const rows = [0, 1, 2].map((k) => xs.flatMap((x) => Array.from({ length: 7 }, () => x + k * 3)));
+    expect(columnPitch(rows)).toBeCloseTo(want, 0);
+  });
+
+  it('finds no pitch in too few dots', () => {
+    expect(columnPitch([[0, 6, 12]])).toBe(0);
+  });
+
+  it.each([
+    ['condensed glyphs run together', ['2025 10'], 'xxxx xx'],
+    ['condensed glyphs, a narrow 1 and a full stop', ['12.05.2025'], 'xxxxxxxxxx'],
+    ['condensed Hangul and digits', ['기한 2025.1'], 'HH xxxxxx'],
+  ])('parts %s at their empty dot columns', (_, lines, want) => {
+    const { img, dots } = dotPrint(lines, { pitchX: 4, joined: true });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
+    // Without the dots only the ink is seen, a pair of glyphs as wide as one wide glyph.
+    expect(findLayout(img).rows.map(shape)).not.toEqual([want]);
+  });
+
+  it('cuts a slanted condensed print on its turned dot grid', () => {
+    const { img, dots } = dotPrint(['2025-07-15', '기한 2026.1.2'], { pitchX: 4, joined: true, margin: 10 });
+    const a = (2.5 * Math.PI) / 180;
+    const turned = rotate(img, -a);
+    const [cx, cy] = [img.width / 2 - 0.5, img.height / 2 - 0.5];
+    const moved = dots.map((d) => ({
+      x: cx + (d.x - cx) * Math.cos(a) - (d.y - cy) * Math.sin(a),
+      y: cy + (d.x - cx) * Math.sin(a) + (d.y - cy) * Math.cos(a),
+    }));
+    expect(findLayout(turned, { dots: moved }).rows.map(shape)).toEqual(['xxxxxxxxxx', 'HH xxxxxxxx']);
+  });
+
+  it('cuts by run widths where a row has too few dots (a solid print)', () => {
+    const img = print(['2025 10', '1.1.2025']);
+    const corners = [
+      { x: 30, y: 40 },
+      { x: 60, y: 40 },
+      { x: 90, y: 130 },
+    ];
+    expect(findLayout(img, { dots: corners }).rows.map(shape)).toEqual(findLayout(img).rows.map(shape));
+    expect(findLayout(img, { dots: corners }).rows.map((r) => r.pitch)).toEqual([0, 0]);
   });
 });
 

@@ -30,6 +30,8 @@ export interface LineCell extends Cell {
 export interface TextRow {
   /** Px from one glyph to the next. */
   advance: number;
+  /** Px between the row's dot columns, when it was cut on them (else 0). */
+  pitch: number;
   /** The band the row's digits and capitals fill, [top, bottom). */
   top: number;
   bottom: number;
@@ -53,34 +55,40 @@ function inkMask(img: GreyImage): Uint8Array {
 
 /**
  * The print's rotation: the angle at which the ink, projected on the picture's side, makes
- * the sharpest row profile (text rows and the gaps between them).
+ * the sharpest row profile (text rows and the gaps between them). With the print's dots,
+ * the dots are projected instead: Hangul taller than the digits beside it does not sway them.
  */
-export function skewAngle(img: GreyImage, mask = inkMask(img)): number {
+export function skewAngle(img: GreyImage, mask = inkMask(img), dots: readonly Point[] = []): number {
   const { width: w, height: h } = img;
-  // Every other pixel of ink on every other row is enough for the profile.
-  let n = 0;
-  for (let y = 0; y < h; y += 2) for (let x = 0; x < w; x += 2) n += mask[y * w + x]!;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  if (dots.length >= MIN_ROW_DOTS)
+    for (const d of dots) {
+      xs.push(d.x - w / 2);
+      ys.push(d.y);
+    }
+  // Else every other pixel of ink on every other row is enough for the profile.
+  else
+    for (let y = 0; y < h; y += 2)
+      for (let x = 0; x < w; x += 2)
+        if (mask[y * w + x]) {
+          xs.push(x - w / 2);
+          ys.push(y);
+        }
+  const n = xs.length;
   if (n < 20) return 0;
   // Ink hardly wider than high (a word or two) tells no rotation.
-  let x0 = w;
-  let x1 = 0;
-  let y0 = h;
-  let y1 = 0;
-  for (let y = 0; y < h; y += 2)
-    for (let x = 0; x < w; x += 2)
-      if (mask[y * w + x])
-        [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+  let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (let i = 0; i < n; i++)
+    [x0, x1, y0, y1] = [
+      Math.min(x0, xs[i]!),
+      Math.max(x1, xs[i]!),
+      Math.min(y0, ys[i]!),
+      Math.max(y1, ys[i]!),
+    ];
   if (x1 - x0 < (y1 - y0) * 1.8) return 0;
-  const xs = new Float32Array(n);
-  const ys = new Float32Array(n);
-  for (let y = 0, i = 0; y < h; y += 2)
-    for (let x = 0; x < w; x += 2)
-      if (mask[y * w + x]) {
-        xs[i] = x - w / 2;
-        ys[i++] = y;
-      }
   const pad = Math.ceil(Math.tan(MAX_SKEW * 1.1) * w);
-  // Bins two rows high, as only every other row was sampled.
+  // Bins two rows high, as only every other row of ink was sampled.
   const hist = new Float64Array(((h + 2 * pad) >> 1) + 2);
   const sharpness = (a: number) => {
     const t = Math.tan(a);
@@ -243,6 +251,136 @@ function columnRuns(mask: Uint8Array, w: number, top: number, bottom: number, x0
 export interface CellOptions {
   /** Px from one glyph to the next (0: measured on the row). */
   advance?: number;
+  /**
+   * The row's dot grid, when its dots were found one by one: glyphs are parted at its empty
+   * columns, and the advance is whole columns of it.
+   */
+  grid?: DotColumns;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The dot columns of a row: their centres, px left to right, and their pitch. */
+export interface DotColumns {
+  pitch: number;
+  xs: number[];
+}
+
+/** Fewest dots a row needs for its columns to count; fewer (a solid print) are cut by run widths. */
+const MIN_ROW_DOTS = 12;
+
+/**
+ * The horizontal pitch of dot columns: the lag at which the dots' x differences (pairs of a
+ * row, up to a few glyphs apart) pile up most sharply against the half-way lags between.
+ * Unlike the nearest neighbour's distance this holds whether dots touch, stand apart or are
+ * missed. 0 when there are too few dots.
+ */
+export function columnPitch(rows: readonly (readonly number[])[], maxPitch = 16): number {
+  const BIN = 4; // bins per px
+  const span = maxPitch * 4;
+  const hist = new Float64Array(span * BIN + 2);
+  let pairs = 0;
+  for (const row of rows) {
+    const xs = [...row].sort((a, b) => a - b);
+    for (let i = 0; i < xs.length; i++)
+      for (let j = i + 1; j < xs.length && xs[j]! - xs[i]! < span; j++) {
+        const b = (xs[j]! - xs[i]!) * BIN;
+        const k = Math.floor(b);
+        hist[k]! += k + 1 - b;
+        hist[k + 1]! += b - k;
+        pairs++;
+      }
+  }
+  if (pairs < MIN_ROW_DOTS * 4) return 0;
+  // Smoothed over half a px, as dots scatter about their column.
+  const sm = new Float64Array(hist.length);
+  for (let i = 0; i < hist.length; i++)
+    for (let d = -BIN; d <= BIN; d++) {
+      const j = i + d;
+      if (j >= 0 && j < hist.length) sm[i]! += hist[j]! * Math.exp(-(d * d) / (BIN * BIN * 0.5));
+    }
+  const at = (x: number) => {
+    const b = x * BIN;
+    const k = Math.floor(b);
+    return k + 1 < sm.length ? sm[k]! + (sm[k + 1]! - sm[k]!) * (b - k) : 0;
+  };
+  const score = (p: number) => {
+    // A few columns far only: uneven line speed shifts glyphs further apart against each other.
+    const teeth = Math.max(2, Math.min(6, Math.floor(span / p)));
+    let s = 0;
+    for (let m = 1; m <= teeth; m++) s += at(m * p) - at((m - 0.5) * p);
+    return s / teeth;
+  };
+  const scores: [number, number][] = [];
+  for (let p = 2; p <= maxPitch; p += 0.05) scores.push([p, score(p)]);
+  const top = Math.max(...scores.map(([, v]) => v));
+  if (top <= 0) return 0;
+  // The grid's multiples score nearly as well (every other column is a column too): the
+  // finest lag at a peak nearly as sharp as the sharpest.
+  for (let i = 1; i < scores.length - 1; i++) {
+    const [p, v] = scores[i]!;
+    if (v >= top * 0.7 && v >= scores[i - 1]![1] && v >= scores[i + 1]![1]) return p;
+  }
+  return 0;
+}
+
+/** A row's dots gathered into columns at `pitch`: dots within half a pitch of a column's mean join it. */
+export function dotColumns(xs: readonly number[], pitch: number): DotColumns {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const out: number[] = [];
+  let sum = 0;
+  let n = 0;
+  for (const x of sorted) {
+    if (n > 0 && x - sum / n > pitch * 0.5) {
+      out.push(sum / n);
+      [sum, n] = [0, 0];
+    }
+    sum += x;
+    n++;
+  }
+  if (n > 0) out.push(sum / n);
+  return { pitch, xs: out };
+}
+
+/** The middle of each gap of one empty dot column in a row: where two of its glyphs part. */
+function gridCuts(grid: DotColumns): number[] {
+  const cuts: number[] = [];
+  for (let i = 1; i < grid.xs.length; i++) {
+    const a = grid.xs[i - 1]!;
+    const b = grid.xs[i]!;
+    if (b - a >= grid.pitch * 1.6 && b - a < grid.pitch * 2.6) cuts.push((a + b) / 2);
+  }
+  return cuts;
+}
+
+/**
+ * The advance in whole dot columns (a glyph's columns and the empty one after it), 5 to 8:
+ * the one that best explains how many columns the wide runs of ink span, as one glyph or as
+ * several the joining ran together. 0 when no run is wide enough to tell.
+ */
+function gridAdvance(rows: readonly { found: RowRuns; grid: DotColumns }[]): number {
+  const spans: number[] = [];
+  for (const { found, grid } of rows)
+    for (const r of found.runs) {
+      if (found.isTall(r)) continue;
+      const inside = grid.xs.filter((x) => x >= r.left && x < r.right);
+      if (inside.length < 2) continue;
+      const span = Math.round((inside[inside.length - 1]! - inside[0]!) / grid.pitch) + 1;
+      // Narrow glyphs (1, marks) tell nothing.
+      if (span >= 4) spans.push(span + 1);
+    }
+  if (spans.length === 0) return 0;
+  let best = 0;
+  let bestE = Infinity;
+  for (let a = 5; a <= 8; a++) {
+    let e = 0;
+    for (const s of spans) e += Math.min(1.5, Math.abs(s - Math.max(1, Math.round(s / a)) * a));
+    if (e < bestE - 1e-9) [best, bestE] = [a, e];
+  }
+  return best;
 }
 
 /** Width of a full glyph: the upper quartile of the widths of runs no wider than an advance. */
@@ -270,6 +408,7 @@ function partRun(
   r: Run,
   k: number,
   speck: number,
+  cuts: readonly number[] = [],
 ): Run[] {
   const { width: w, data } = img;
   const inkOf = (x: number) => {
@@ -285,12 +424,18 @@ function partRun(
     if (i < k) {
       const at = r.left + (width * i) / k;
       const reach = width / k / 4;
+      // At the empty dot column nearest the boundary, else at the lightest column near it.
+      const cut = cuts
+        .filter((x) => Math.abs(x - at) <= reach * 2 && x > a + 1 && x < r.right - 1)
+        .sort((x, y) => Math.abs(x - at) - Math.abs(y - at))[0];
       let bestV = Infinity;
-      for (let x = Math.round(at - reach); x <= Math.round(at + reach); x++) {
-        if (x <= a || x >= r.right - 1) continue;
-        const v = inkOf(x);
-        if (v < bestV) [z, bestV] = [x, v];
-      }
+      if (cut !== undefined) z = Math.round(cut);
+      else
+        for (let x = Math.round(at - reach); x <= Math.round(at + reach); x++) {
+          if (x <= a || x >= r.right - 1) continue;
+          const v = inkOf(x);
+          if (v < bestV) [z, bestV] = [x, v];
+        }
     }
     // Within the run's own rows: a Hangul cell's rows reach past the band.
     out.push(
@@ -314,7 +459,8 @@ interface RowRuns {
 function rowRuns(mask: Uint8Array, w: number, row: { top: number; bottom: number }): RowRuns {
   const rowH = row.bottom - row.top;
   const speck = Math.max(3, (rowH / 20) ** 2);
-  const runs = columnRuns(mask, w, row.top, row.bottom).filter((r) => r.area >= speck);
+  let runs = columnRuns(mask, w, row.top, row.bottom);
+  runs = runs.filter((r) => r.area >= speck);
   // The band: the rows most glyphs share (digits and capitals), told from the taller Hangul;
   // of extents as common, the lowest.
   const solid = runs.filter((r) => r.bottom - r.top >= rowH * 0.4);
@@ -375,7 +521,7 @@ export function findCells(
   const found = rowRuns(mask, w, row);
   const { top: bandTop, bottom: bandBottom, isTall } = found;
   let runs = found.runs;
-  if (runs.length === 0) return { top: row.top, bottom: row.bottom, advance: 0, words: [] };
+  if (runs.length === 0) return { top: row.top, bottom: row.bottom, advance: 0, pitch: 0, words: [] };
   const bandH = Math.max(1, bandBottom - bandTop);
   const speck = Math.max(3, ((row.bottom - row.top) / 20) ** 2);
   const advance = o.advance && o.advance > 0 ? o.advance : advanceShare([found]) * bandH;
@@ -400,8 +546,10 @@ export function findCells(
   runs = merged;
   // A run too wide for one glyph is as many glyphs as its width holds advances, which the
   // joining ran together.
-  const gap = Math.max(1, advance - glyphWidth(runs, bandH, advance, isTall));
+  // On the dot grid, the blank between glyphs is one empty column.
+  const gap = o.grid ? o.grid.pitch : Math.max(1, advance - glyphWidth(runs, bandH, advance, isTall));
   const parted: Run[] = [];
+  const cuts = o.grid ? gridCuts(o.grid) : [];
   for (const r of runs) {
     const width = r.right - r.left;
     const k = isTall(r) ? 1 : Math.round((width + gap) / advance);
@@ -409,7 +557,7 @@ export function findCells(
       parted.push(r);
       continue;
     }
-    parted.push(...partRun(img, mask, { top: bandTop, bottom: bandBottom }, r, k, speck));
+    parted.push(...partRun(img, mask, { top: bandTop, bottom: bandBottom }, r, k, speck, cuts));
   }
   const margin = (r: Run) => (isTall(r) ? 0 : Math.max(0, (advance - gap - (r.right - r.left)) / 2));
   // Glyphs are parted by one blank grid column; a space leaves several more, and Hangul
@@ -434,27 +582,82 @@ export function findCells(
     else words[words.length - 1]!.push(cell);
     prev = r;
   }
-  return { top: bandTop, bottom: bandBottom, advance, words };
+  return { top: bandTop, bottom: bandBottom, advance, pitch: o.grid?.pitch ?? 0, words };
 }
 
 /**
  * The rows and cells of a prepared dot print, turned upright; the rows are printed alike, so
  * share their advance (`o.advance` px when known, else measured).
  */
-export function findLayout(img: GreyImage, o: CellOptions = {}): PrintLayout {
-  const angle = skewAngle(img);
+export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
+  const angle = skewAngle(img, inkMask(img), o.dots);
   const image = rotate(img, angle);
   const mask = inkMask(image);
   const bands = findRows(image, mask);
-  const share = advanceShare(bands.map((r) => rowRuns(mask, image.width, r)));
+  const found = bands.map((r) => rowRuns(mask, image.width, r));
+  const share = advanceShare(found);
+  // A row's dots count where they lie in most of its glyphs: dots of tiny or blurred prints
+  // are missed or found a few to a blob, at a pitch that is no grid of the print.
+  const grids = rowGrids(img, angle, bands, o.dots ?? []).map((g, i) =>
+    g && covers(g, found[i]!) ? g : undefined,
+  );
+  const cols = gridAdvance(found.flatMap((f, i) => (grids[i] ? [{ found: f, grid: grids[i] }] : [])));
   const rows = bands
-    .map((r) => {
-      const band = rowRuns(mask, image.width, r);
-      const advance = o.advance && o.advance > 0 ? o.advance : share * (band.bottom - band.top);
-      return findCells(image, r, { advance }, mask);
+    .map((r, i) => {
+      const band = found[i]!;
+      const measured = share * (band.bottom - band.top);
+      let grid = grids[i];
+      // The joining runs glyphs together, which makes the advance measured on the picture
+      // come out too wide, never too narrow: a wider one on the dot grid is a wrong pitch.
+      const onGrid = grid && cols > 0 ? cols * grid.pitch : 0;
+      if (onGrid > measured * 1.25) grid = undefined;
+      const advance = o.advance && o.advance > 0 ? o.advance : grid ? onGrid : measured;
+      return findCells(image, r, { advance, grid }, mask);
     })
     .filter((r) => r.words.length > 0);
   return { image, angle, rows };
+}
+
+export interface LayoutOptions {
+  /** Px from one glyph to the next (0: measured). */
+  advance?: number;
+  /** The print's dots, found one by one, in the picture's px as handed in. */
+  dots?: readonly Point[];
+}
+
+/** Dot columns lie in most of a row's glyphs of the band's height. */
+function covers(grid: DotColumns, found: RowRuns): boolean {
+  const bandH = found.bottom - found.top;
+  const glyphs = found.runs.filter((r) => !found.isTall(r) && r.bottom - r.top >= bandH * 0.6);
+  const dotted = glyphs.filter((r) => grid.xs.filter((x) => x >= r.left && x < r.right).length >= 2);
+  return glyphs.length > 0 && dotted.length >= glyphs.length * 0.7;
+}
+
+/**
+ * Each row's dot columns, the dots turned upright as the picture is; none for a row with too
+ * few dots. The rows are printed alike, so share their pitch.
+ */
+function rowGrids(
+  img: GreyImage,
+  angle: number,
+  rows: readonly { top: number; bottom: number }[],
+  dots: readonly Point[],
+): (DotColumns | undefined)[] {
+  if (dots.length < MIN_ROW_DOTS) return rows.map(() => undefined);
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const cx = img.width / 2 - 0.5;
+  const cy = img.height / 2 - 0.5;
+  const xs: number[][] = rows.map(() => []);
+  for (const d of dots) {
+    const dx = d.x - cx;
+    const dy = d.y - cy;
+    const y = cy - dx * s + dy * c;
+    const i = rows.findIndex((r) => y >= r.top - 0.5 && y < r.bottom + 0.5);
+    if (i >= 0) xs[i]!.push(cx + dx * c + dy * s);
+  }
+  const pitch = columnPitch(xs.filter((r) => r.length >= MIN_ROW_DOTS));
+  return xs.map((r) => (pitch > 0 && r.length >= MIN_ROW_DOTS ? dotColumns(r, pitch) : undefined));
 }
 
 /** A word the general recogniser found, with its glyphs when it gives them; boxes in the prepared picture's px. */
