@@ -39,6 +39,32 @@ function faults(page: Page) {
       }
       return true;
     };
+    const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+    const partlyScrolledIn = (el: Element) => {
+      const b = el.getBoundingClientRect();
+      const [cx, cy] = [b.left + b.width / 2, b.top + b.height / 2];
+      const [halfW, halfH] = [Math.max(b.width, 48) / 2, Math.max(b.height, 48) / 2];
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const c = a.getBoundingClientRect();
+        const up = a.scrollTop > 0;
+        const down = a.scrollTop + a.clientHeight < a.scrollHeight - 1;
+        const left = a.scrollLeft > 0;
+        const right = a.scrollLeft + a.clientWidth < a.scrollWidth - 1;
+        const outY = (cy - halfH < c.top && up) || (cy + halfH > c.bottom && down);
+        const outX = (cx - halfW < c.left && left) || (cx + halfW > c.right && right);
+        if ((scrolls(s.overflowY) && outY) || (scrolls(s.overflowX) && outX)) return true;
+      }
+      return false;
+    };
+    const scrollToMiddle = (el: Element) => {
+      const kept: [Element, number, number][] = [];
+      for (let a = el.parentElement; a; a = a.parentElement) kept.push([a, a.scrollTop, a.scrollLeft]);
+      el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
+      return () => {
+        for (const [a, top, left] of kept) a.scrollTo({ top, left, behavior: 'instant' });
+      };
+    };
     const name = (el: Element) => {
       const r = el.getBoundingClientRect();
       const label = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? '';
@@ -66,8 +92,12 @@ function faults(page: Page) {
       }
       // A checkbox or switch counts with its label.
       const host = (el.matches('input') && el.closest('label')) || el;
-      const b = host.getBoundingClientRect();
       if (!whole(host)) continue;
+      // A tap area running past the edge of a box that can scroll on is only partly scrolled in
+      // (a list under the tab bar may end within a pixel of it): it is looked at where the owner
+      // would scroll it to, and the boxes are put back.
+      const putBack = partlyScrolledIn(host) ? scrollToMiddle(host) : undefined;
+      const b = host.getBoundingClientRect();
       const cx = b.left + b.width / 2;
       const cy = b.top + b.height / 2;
       const reaches = (x: number, y: number) => {
@@ -75,11 +105,11 @@ function faults(page: Page) {
         const hit = document.elementFromPoint(x, y);
         return hit !== null && host.contains(hit);
       };
-      // Covered by a sheet, dialog or page above it: not for the finger now.
-      if (!reaches(cx, cy)) continue;
       const d = 23;
-      if (![[cx - d, cy], [cx + d, cy], [cx, cy - d], [cx, cy + d]].every(([x, y]) => reaches(x!, y!)))
-        out.small.push(name(host));
+      const probes = [[cx - d, cy], [cx + d, cy], [cx, cy - d], [cx, cy + d]];
+      // Covered by a sheet, dialog or page above it: not for the finger now.
+      if (reaches(cx, cy) && !probes.every(([x, y]) => reaches(x!, y!))) out.small.push(name(host));
+      putBack?.();
     }
 
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
