@@ -3,7 +3,7 @@
 // black-on-white render of the same print, as the share of the print's dots drawn on and the
 // share of drawn pixels that are print. Also the time per picture. Not part of `npm run bench`.
 //   npx tsx bench/dot_find_tune.ts [n=24] [cls=dot-noise] [dots='{"sigma":1.2}/{"sigma":1.4}']
-//     [png=/tmp/dir] (writes each picture, its prepared picture and the truth as PNG)
+//     [png=/tmp/dir] (writes each picture, its prepared picture and the truth as PNG) [each=1] (per picture)
 // With cells=1, how the layout finder cuts the prepared prints instead: rows, glyph cells and
 // words against the lines printed, per class and dot font, cut with the print's dot grid and
 // without it (grid=0,1), and the classifier's digits on the lines cut right.
@@ -262,6 +262,10 @@ async function found(renderer: LabelRenderer): Promise<void> {
             }
           if (near) real++;
         }
+      if (arg('each', '0') === '1')
+        console.log(
+          `  ${p.it.id} ${p.it.spec.surface ?? 'plain'} ${p.it.spec.dotSize}px: found ${((100 * hit.size) / p.dots).toFixed(0)} %, real ${((100 * real) / Math.max(1, all)).toFixed(0)} %`,
+        );
       const key = `${p.it.cls} ${p.it.spec.surface ?? 'plain'}`;
       const acc = per.get(key) ?? { hit: 0, all: 0, real: 0, drawn: 0, ms: [] };
       acc.hit += hit.size;

@@ -12,6 +12,7 @@ import {
   stretchContrast,
   type GreyImage,
 } from './image_prep';
+import { grain } from './grain_for_tests';
 
 /** A w × h picture of `surface` grey with `ink` where `at(x, y)` holds. */
 function picture(
@@ -102,6 +103,41 @@ describe('image preparation', () => {
   });
 
   it.each([
+    ['dark print on a light surface', 170, 105],
+    ['light print on a dark surface', 80, 150],
+  ] as const)('keeps a short dot print ("25" alone) whole as dark on light: %s', (_name, surface, ink) => {
+    // 5 × 7 dot glyphs, 3 px dots every 4 px: the print is about 0.2 % of the crop.
+    const glyphs = [
+      ['.###.', '#...#', '....#', '...#.', '..#..', '.#...', '#####'],
+      ['#####', '#....', '####.', '....#', '....#', '#...#', '.###.'],
+    ];
+    const dots = glyphs.flatMap((g, k) =>
+      g.flatMap((row, r) =>
+        [...row].flatMap((c, q) => (c === '#' ? [{ x: 40 + k * 24 + q * 4, y: 120 + r * 4 }] : [])),
+      ),
+    );
+    const noise = grain(3, 1.5);
+    const img = picture(640, 280, surface, ink, (x, y) =>
+      dots.some((d) => x >= d.x && x < d.x + 3 && y >= d.y && y < d.y + 3),
+    );
+    img.data.forEach((v, i) => (img.data[i] = Math.round(v + noise())));
+    const out = prepare(img, { mode: 'dots', targetTextHeight: 48 });
+    expect(out.stats.inverted).toBe(surface < ink);
+    const dark = (x: number, y: number) =>
+      (out.data[Math.round(y * out.scale) * out.width + Math.round(x * out.scale)] ?? 255) < 128;
+    expect(dots.filter((d) => dark(d.x + 1, d.y + 1)).length).toBeGreaterThan(dots.length * 0.8);
+    // Nothing away from the print.
+    let stray = 0;
+    for (let y = 0; y < out.height; y++)
+      for (let x = 0; x < out.width; x++) {
+        const u = x / out.scale;
+        const v = y / out.scale;
+        if ((u < 30 || u > 95 || v < 110 || v > 155) && out.data[y * out.width + x]! < 128) stray++;
+      }
+    expect(stray).toBe(0);
+  });
+
+  it.each([
     [12, 'plain', 36, true],
     [20, 'plain', 36, true],
     [30, 'plain', 36, true],
@@ -163,6 +199,23 @@ describe('pixel helpers', () => {
     };
     expect(isLightPrint(make(120, 40), 10)).toBe(false);
     expect(isLightPrint(make(60, 170), 10)).toBe(true);
+  });
+
+  it.each([
+    ['dark', 150, 90, false],
+    ['light', 90, 150, true],
+  ] as const)('tells %s print that covers a thousandth of the picture', (_name, surface, ink, light) => {
+    const noise = grain(11, 3);
+    // Two 3 × 3 dot rows of a short print on a 400 × 200 surface (0.1 % of it).
+    const img = picture(
+      400,
+      200,
+      surface,
+      ink,
+      (x, y) => y >= 100 && y < 103 && x >= 50 && x < 200 && x % 5 < 3,
+    );
+    img.data.forEach((v, i) => (img.data[i] = Math.round(v + noise())));
+    expect(isLightPrint(img, 16)).toBe(light);
   });
 
   it('measures dot size and gap of a dotted print, and closing joins only that gap', () => {

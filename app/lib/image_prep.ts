@@ -49,7 +49,7 @@ export interface PreparedImage extends GreyImage {
     textHeight: number;
     dotPitch: number;
     closeRadius: number;
-    /** The print was taken off a grainy or patterned surface as strokes. */
+    /** The print was taken off its surface as strokes (or its dots drawn again). */
     textured?: boolean;
   };
   /** The print's dots found one by one (dots mode), in the output's px. */
@@ -64,6 +64,12 @@ export const DEFAULT_TEXT_HEIGHT = 36;
  * on still label pictures but worse on the camera's frames.
  */
 export const GROW_BELOW: Record<PrepMode, number> = { plain: Infinity, dots: Infinity };
+
+/**
+ * Share of pixels at each end the stretch clips where clipping 1 % leaves a flat picture: a
+ * short print ("EXP" alone) covers less than 1 % of the crop.
+ */
+const SHORT_PRINT_CLIP = 0.0005;
 
 /** Grey levels between surface and print from which the plain preparation keeps a crop's own levels. */
 const PLAIN_OWN_CONTRAST = 128;
@@ -179,8 +185,18 @@ export function isLightPrint(img: GreyImage, radius: number): boolean {
     return 255;
   };
   const mid = at(0.5);
-  return at(0.995) - mid > (mid - at(0.005)) * 1.2;
+  const lighter = (q: number) => at(1 - q) - mid > (mid - at(q)) * 1.2;
+  // A short print ("EXP" alone) covers less than the usual tail, which is then only the
+  // surface's noise: look further out until a tail stands out of it.
+  for (const q of TAIL_SHARES) if (Math.max(mid - at(q), at(1 - q) - mid) >= PRINT_TAIL) return lighter(q);
+  return lighter(TAIL_SHARES[0]!);
 }
+
+/** Shares of the pixels, largest first, whose deviation from the local mean tells the print's side. */
+const TAIL_SHARES = [0.005, 0.001, 0.0002];
+
+/** Grey levels off the local mean from which a tail is print rather than noise. */
+const PRINT_TAIL = 24;
 
 /**
  * Sauvola threshold of dark print: 1 marks print. Flat surroundings stay empty because the
@@ -529,8 +545,9 @@ export interface DotTuning extends DotFinding {
   /** Sauvola's k for the letters' mask of the joined picture. */
   k: number;
   /**
-   * Find the dots one by one as blobs and draw them again: 2 on a grainy or patterned
-   * surface, 1 always, 0 never.
+   * Find the dots one by one as blobs and take the print off its surface as strokes (or draw
+   * its dots again): 2 on a grainy or patterned surface only, 1 always, 0 never (the dots
+   * are joined in grey).
    */
   blobs: number;
   /** Radius of a redrawn dot as a share of the pitch. */
@@ -547,7 +564,7 @@ export const DOT_TUNING: DotTuning = {
   close: 0.5,
   clip: 1,
   k: 0.1,
-  blobs: 2,
+  blobs: 1,
   disc: 0.75,
   link: 0,
   strokes: 1,
@@ -646,7 +663,10 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let img =
     o.mode === 'plain' && o.keepLevels && hi - lo >= PLAIN_OWN_CONTRAST
       ? { ...grey, data: grey.data.slice() }
-      : stretchContrast(grey);
+      : // A surface that looks flat at 1 % may hold a short print in its last few pixels.
+        hi - lo < MIN_CONTRAST
+        ? stretchContrast(grey, SHORT_PRINT_CLIP, 1 - SHORT_PRINT_CLIP)
+        : stretchContrast(grey);
   const inverted = isLightPrint(img, radius);
   if (inverted) img = invert(img);
   let pitch = 0;
@@ -656,13 +676,13 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let dotted: boolean;
   let textured = false;
   const tuning = { ...DOT_TUNING, ...o.dots };
-  // On grain or a pattern the dots are found one by one and drawn again; on a plain
-  // surface joining them in grey keeps more of the print.
+  // The dots are found one by one and the print is taken off its surface as strokes. On a
+  // plain surface, too: its strokes read better than its dots joined in grey.
   const found = o.mode === 'dots' && tuning.blobs > 0 ? findPrintDots(img, tuning) : undefined;
   // A printed film under the print, found with the print's own dots left out. Under heavy
   // grain it is not worth looking for.
   const film =
-    found && tuning.strokes === 1 && tuning.blobs === 2 && found.noise < tuning.grain * 4
+    found && tuning.strokes === 1 && found.noise < tuning.grain * 4
       ? filmRepeats(img, found.pitch, o.dots, printZone(found, w, h))
       : [];
   if (found && (tuning.blobs === 1 || found.textured || film.length > 0)) {
@@ -671,7 +691,13 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     closeRadius = Math.max(1, Math.round(pitch));
     textured = true;
     if (tuning.strokes === 1) {
-      ({ picture, mask } = texturedStrokes(img, pitch, o.dots, film));
+      ({ picture, mask } = texturedStrokes(
+        img,
+        pitch,
+        o.dots,
+        film,
+        found.dots.length > 0 ? printZone(found, w, h) : undefined,
+      ));
       mask = close(mask, w, h, closeRadius);
     } else {
       picture = redrawDots(found, w, h, tuning);

@@ -47,6 +47,9 @@ export const TEXTURE_TUNING: TextureTuning = {
   minDark: 36,
 };
 
+/** Share of the found print's zone (discs around its dots) below which its darkest pixels lie. */
+const ZONE_DARKEST = 0.99;
+
 /** The value below which a share `q` of the sorted values lies. */
 function quantile(sorted: Float32Array, q: number): number {
   if (sorted.length === 0) return 0;
@@ -163,13 +166,15 @@ export function filmRepeats(
 
 /**
  * The print of a dot print (dark on light, contrast stretched) on a textured surface, dark on
- * white, and its mask.
+ * white, and its mask. `zone`, where the print's dots were found, tells how dark the print is
+ * when it covers too little of the picture to show in its darkest pixels ("EXP" alone).
  */
 export function texturedStrokes(
   img: GreyImage,
   pitch: number,
   o: Partial<TextureTuning> = {},
   shifts: readonly Shift[] = filmRepeats(img, pitch, o),
+  zone?: Uint8Array,
 ): { picture: GreyImage; mask: Uint8Array } {
   const t = { ...TEXTURE_TUNING, ...o };
   const { width: w, height: h } = img;
@@ -188,13 +193,19 @@ export function texturedStrokes(
   sample.sort();
   const usual = quantile(sample, 0.5);
   const spread = quantile(sample, 0.75) - quantile(sample, 0.25);
-  const darkest = quantile(sample, 0.998);
+  let darkest = quantile(sample, 0.998);
+  const faint = () => darkest - usual < Math.max(spread * t.contrast, t.minDark);
+  // A short print ("EXP" alone) covers too little of the picture to show in its darkest
+  // pixels: where its dots were found, their own darkest tell.
+  if (faint() && zone) {
+    const inZone = Float32Array.from(dark.filter((_, i) => zone[i] === 1)).sort();
+    darkest = Math.max(darkest, quantile(inZone, ZONE_DARKEST));
+  }
   const mask = new Uint8Array(w * h);
   const out = new Uint8Array(w * h).fill(255);
   // Over grain or film alone the darkest spots stand only a little above its usual ups and
   // downs, and a film's leftovers are faint.
-  if (darkest - usual < Math.max(spread * t.contrast, t.minDark))
-    return { picture: { width: w, height: h, data: out }, mask };
+  if (faint()) return { picture: { width: w, height: h, data: out }, mask };
   const level = (share: number) => Math.max(usual + spread * t.spread, usual + (darkest - usual) * share);
   const strokes = hysteresis(dark, w, h, level(t.low), level(t.high));
   const { list, label } = pieces(strokes, w, h);
