@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { barcodePng, barcodeVideo } from '../scripts/scan_media/media';
 import type { DemoWorld } from '../sim/server';
 import { loadSeed } from '../sim/seed';
-import { launchBrowser, newPhone, signIn, startWorld, writeStore, type Phone } from './harness';
+import { launchBrowser, newPhone, signIn, startWorld, watchForText, writeStore, type Phone } from './harness';
 import { mediaDir } from './scan_media';
 
 let browser: Browser;
@@ -144,8 +144,10 @@ describe('sales web tab', () => {
     await phone.page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await phone.page.getByText('한 번 더 누르면 앱을 닫습니다').count()).toBe(0);
 
+    // Watched by the page from before the tap: the note stays only 4 s.
+    const unsupported = await watchForText(phone.page, '이 기능은 앱에서 아직 지원하지 않습니다');
     await s.getByRole('button', { name: '영수증 출력' }).click();
-    await phone.page.getByText('이 기능은 앱에서 아직 지원하지 않습니다').waitFor();
+    await unsupported();
 
     await s.getByRole('button', { name: '공지 보기' }).click();
     const notice = phone.page.getByRole('dialog');
