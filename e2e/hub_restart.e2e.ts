@@ -126,16 +126,23 @@ describe('a call across a hub fault', () => {
     expect(world.bell.request(id)?.acceptedBy).not.toBeNull();
     if (phase === 'accepted') {
       // Cut between the two: the offer went again on the new connection, after the accept's retry.
-      const calls = world.bell.calls;
+      const calls = world.bell.calls.map((c, n) => ({ ...c, n }));
       const first = calls.findIndex((c) => c.method === 'AcceptHelp' && c.args[0] === id);
       const after = calls
         .slice(first)
         .filter((c) => (c.method === 'AcceptHelp' && c.args[0] === id) || c.method === 'WebRtcOffer');
+      const offers = after.filter((c) => c.method === 'WebRtcOffer');
+      expect(offers.length).toBeGreaterThan(0);
       expect(after.map((c) => [c.method, before.includes(c.connId)])).toEqual([
         ['AcceptHelp', true],
         ['AcceptHelp', false],
-        ['WebRtcOffer', false],
+        ...offers.map(() => ['WebRtcOffer', false]),
       ]);
+      // The kiosk comes back to the hub too, and may do so after the phone: an offer made
+      // before that was refused (the kiosk offline) and went again. Only the last offer found
+      // the kiosk there.
+      const kioskBack = calls.findIndex((c) => c.n > first && c.method === 'KioskJoin' && c.args[1] === '1');
+      expect(offers.map((c) => c.n > kioskBack)).toEqual(offers.map((_, k) => k === offers.length - 1));
     }
 
     // The talk goes on for a while on the new connection; then a call that was cut mid-talk
