@@ -10,6 +10,7 @@
 //     [levels=own] (the plain read keeps a crisp crop's own grey levels)
 //     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
+//     [grid=0,1] (its glyphs cut by ink runs alone / on the print's dot grid)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
@@ -50,59 +51,65 @@ try {
             for (const steps of list('steps', 'none/plain+dots', '/').map((s) => s.split('+') as Step[]))
               for (const dots of list('dots', '{}', '/').map((j) => JSON.parse(j) as Record<string, number>))
                 for (const lines of list('lines', '1'))
-                  for (const linesP of list('linesp', '')) {
-                    const params: Record<string, string> = { tessedit_pageseg_mode: psm };
-                    if (dpi !== '0') params.user_defined_dpi = dpi;
-                    if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
-                    Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
-                    const out = await readAll(bench, pics, {
-                      steps,
-                      params,
-                      ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
-                      noRepair: arg('repair', '1') === '0',
-                      noGlyphs: arg('glyphs', '1') === '0',
-                      ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
-                      noLines: lines === '0',
-                      ...(linesP ? { linesP: Number(linesP) } : {}),
-                      tuning: {
-                        ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
-                        ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
-                        ...(arg('levels', '') === 'own' ? { keepLevels: true } : {}),
-                        dots,
-                      },
-                    });
-                    if (arg('v', '0') === '1')
-                      for (const o of out.filter((o) => !o.ok))
-                        console.log(
-                          `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
-                        );
-                    const ms = out.map((o) => o.ms);
-                    const name =
-                      steps.join('>') +
-                      (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
-                      (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
-                      (lines === '0' ? ' lines off' : '') +
-                      (linesP ? ` lines ≥ ${linesP}` : '') +
-                      (grow === 'app' ? '' : ` grown below ${grow} px`) +
-                      (arg('levels', '') === 'own' ? ' own levels' : '');
-                    rows.push([
-                      psm,
-                      dpi,
-                      wl === '1' ? 'date' : '-',
-                      th,
-                      name,
-                      ...scoreByClass(out).map((c) => `${c.ok}/${c.n}`),
-                    ]);
-                    rows[rows.length - 1]!.push(quantile(ms, 0.5).toFixed(0), quantile(ms, 0.95).toFixed(0));
-                    console.log(table(rows.slice(-1)));
-                    console.log(
-                      '  per dot font: ' +
-                        scoreByFont(out)
-                          .filter((f) => f.n > 0)
-                          .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
-                          .join(', '),
-                    );
-                  }
+                  for (const linesP of list('linesp', ''))
+                    for (const grid of list('grid', '1')) {
+                      const params: Record<string, string> = { tessedit_pageseg_mode: psm };
+                      if (dpi !== '0') params.user_defined_dpi = dpi;
+                      if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
+                      Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
+                      const out = await readAll(bench, pics, {
+                        steps,
+                        params,
+                        ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
+                        noRepair: arg('repair', '1') === '0',
+                        noGlyphs: arg('glyphs', '1') === '0',
+                        ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
+                        noLines: lines === '0',
+                        ...(linesP ? { linesP: Number(linesP) } : {}),
+                        noGrid: grid === '0',
+                        tuning: {
+                          ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
+                          ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
+                          ...(arg('levels', '') === 'own' ? { keepLevels: true } : {}),
+                          dots,
+                        },
+                      });
+                      if (arg('v', '0') === '1')
+                        for (const o of out.filter((o) => !o.ok))
+                          console.log(
+                            `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
+                          );
+                      const ms = out.map((o) => o.ms);
+                      const name =
+                        steps.join('>') +
+                        (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
+                        (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
+                        (lines === '0' ? ' lines off' : '') +
+                        (linesP ? ` lines ≥ ${linesP}` : '') +
+                        (grid === '0' ? ' cut by runs' : '') +
+                        (grow === 'app' ? '' : ` grown below ${grow} px`) +
+                        (arg('levels', '') === 'own' ? ' own levels' : '');
+                      rows.push([
+                        psm,
+                        dpi,
+                        wl === '1' ? 'date' : '-',
+                        th,
+                        name,
+                        ...scoreByClass(out).map((c) => `${c.ok}/${c.n}`),
+                      ]);
+                      rows[rows.length - 1]!.push(
+                        quantile(ms, 0.5).toFixed(0),
+                        quantile(ms, 0.95).toFixed(0),
+                      );
+                      console.log(table(rows.slice(-1)));
+                      console.log(
+                        '  per dot font: ' +
+                          scoreByFont(out)
+                            .filter((f) => f.n > 0)
+                            .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
+                            .join(', '),
+                      );
+                    }
   console.log(table(rows));
 } finally {
   await bench.close();

@@ -357,30 +357,29 @@ function gridCuts(grid: DotColumns): number[] {
 }
 
 /**
- * The advance in whole dot columns (a glyph's columns and the empty one after it), 5 to 8:
- * the one that best explains how many columns the wide runs of ink span, as one glyph or as
- * several the joining ran together. 0 when no run is wide enough to tell.
+ * The advance in whole dot columns, 5 to 8: a full glyph's columns and the empty one after
+ * it. A glyph's columns are those between empty ones (narrow glyphs have fewer, and missed
+ * dots part some), so the widest common group of columns is a full glyph; groups wider than
+ * any glyph (ran together by a stray dot) and those of Hangul are left out. 0 when no group
+ * tells.
  */
 function gridAdvance(rows: readonly { found: RowRuns; grid: DotColumns }[]): number {
-  const spans: number[] = [];
-  for (const { found, grid } of rows)
-    for (const r of found.runs) {
-      if (found.isTall(r)) continue;
-      const inside = grid.xs.filter((x) => x >= r.left && x < r.right);
-      if (inside.length < 2) continue;
-      const span = Math.round((inside[inside.length - 1]! - inside[0]!) / grid.pitch) + 1;
-      // Narrow glyphs (1, marks) tell nothing.
-      if (span >= 4) spans.push(span + 1);
+  const widths: number[] = [];
+  for (const { found, grid } of rows) {
+    const { pitch, xs } = grid;
+    let start = 0;
+    for (let i = 1; i <= xs.length; i++) {
+      if (i < xs.length && xs[i]! - xs[i - 1]! < pitch * 1.6) continue;
+      const cols = Math.round((xs[i - 1]! - xs[start]!) / pitch) + 1;
+      const mid = (xs[i - 1]! + xs[start]!) / 2;
+      const run = found.runs.find((r) => mid >= r.left && mid < r.right);
+      if (cols >= 3 && cols <= 7 && run && !found.isTall(run)) widths.push(cols);
+      start = i;
     }
-  if (spans.length === 0) return 0;
-  let best = 0;
-  let bestE = Infinity;
-  for (let a = 5; a <= 8; a++) {
-    let e = 0;
-    for (const s of spans) e += Math.min(1.5, Math.abs(s - Math.max(1, Math.round(s / a)) * a));
-    if (e < bestE - 1e-9) [best, bestE] = [a, e];
   }
-  return best;
+  if (widths.length === 0) return 0;
+  widths.sort((a, b) => a - b);
+  return Math.max(5, Math.min(8, widths[Math.floor(widths.length * 0.75)]! + 1));
 }
 
 /** Width of a full glyph: the upper quartile of the widths of runs no wider than an advance. */
@@ -676,6 +675,8 @@ export interface ReadLine {
 export interface LineReading {
   /** Below this a glyph is taken from the recogniser, when it read one there. */
   minP?: number;
+  /** Cut glyphs on the print's dot grid when its dots are known (default); else by ink runs alone. */
+  grid?: boolean;
   classify?: (model: GlyphModel, input: Float32Array) => GlyphGuess;
 }
 
@@ -714,6 +715,7 @@ export class DotLineReader {
   private readonly knowsLetters: boolean;
 
   readonly minP: number;
+  readonly grid: boolean;
   private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess;
 
   constructor(
@@ -722,6 +724,7 @@ export class DotLineReader {
   ) {
     this.knowsLetters = /[A-Za-z]/.test(model.classes);
     this.minP = o.minP ?? 0.9;
+    this.grid = o.grid ?? true;
     this.classify = o.classify ?? classifyGlyph;
   }
 

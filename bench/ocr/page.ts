@@ -40,6 +40,8 @@ export interface ReadSetup {
   noLines?: boolean;
   /** The line reader's confidence below which a glyph is taken from the recogniser. */
   linesP?: number;
+  /** The line reader's glyphs cut by ink runs alone, not on the print's dot grid. */
+  noGrid?: boolean;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
@@ -63,10 +65,10 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     s.steps,
     s.tuning,
     !s.noRepair,
-    s.noGlyphs
+    s.noGlyphs ? null : new DotGlyphReader(dotGlyphModel(), s.glyphP ?? dotGlyphReader().minP),
+    s.noLines
       ? null
-      : new DotGlyphReader(dotGlyphModel(), s.glyphP ?? dotGlyphReader().minP),
-    s.noLines ? null : new DotLineReader(dotGlyphModel(), { minP: s.linesP ?? dotLineReader().minP }),
+      : new DotLineReader(dotGlyphModel(), { minP: s.linesP ?? dotLineReader().minP, grid: !s.noGrid }),
   );
   current = {
     key,

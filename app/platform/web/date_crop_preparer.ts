@@ -82,7 +82,7 @@ export class DateCropPreparer implements Preparer {
         const p = await client.prepare(
           crop,
           { targetTextHeight: PREP_TEXT_HEIGHT[mode], ...tuning, mode },
-          withLines,
+          withLines && (lineReader.grid || 'runs'),
         );
         // A dotted crop is not worth a plain read when a heavier step follows.
         const skip = mode === 'plain' && p.stats.dotted && i < modes.length - 1;

@@ -9,8 +9,8 @@ export interface PrepRequest {
   height: number;
   data: ArrayBuffer;
   options: PrepOptions;
-  /** Also find the prepared dot print's rows and glyph cells. */
-  layout?: boolean;
+  /** Also find the prepared dot print's rows and glyph cells ('runs': by ink runs alone, not its dots). */
+  layout?: boolean | 'runs';
 }
 
 export interface PrepResponse {
@@ -45,10 +45,11 @@ export class ImagePrepClient {
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
   /**
-   * Prepares an upright grey crop, and finds its rows and glyph cells too with `layout`;
-   * the crop's buffer is copied, never taken.
+   * Prepares an upright grey crop, and finds its rows and glyph cells too with `layout` (on
+   * the print's dot grid, or by ink runs alone with 'runs'); the crop's buffer is copied,
+   * never taken.
    */
-  prepare(crop: GreyImage, options: PrepOptions, layout = false): Promise<PreparedCrop> {
+  prepare(crop: GreyImage, options: PrepOptions, layout: boolean | 'runs' = false): Promise<PreparedCrop> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const data = crop.data.slice().buffer as ArrayBuffer;

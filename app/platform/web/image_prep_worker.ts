@@ -14,7 +14,7 @@ scope.onmessage = (e) => {
   try {
     const t0 = performance.now();
     const out = prepare({ width: r.width, height: r.height, data: new Uint8Array(r.data) }, r.options);
-    const found = r.layout ? findLayout(out, { dots: out.dots }) : undefined;
+    const found = r.layout ? findLayout(out, r.layout === 'runs' ? {} : { dots: out.dots }) : undefined;
     const data = out.data.buffer as ArrayBuffer;
     const upright = found?.image.data.buffer as ArrayBuffer | undefined;
     scope.postMessage(
