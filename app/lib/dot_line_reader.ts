@@ -577,7 +577,13 @@ export function findCells(
     };
     if (!tall) [cell.bandTop, cell.bandBottom] = [bandTop, bandBottom];
     const space = advance * (tall || (prev && isTall(prev)) ? 0.65 : 0.45);
-    if (!prev || r.left - prev.right - margin(r) - margin(prev) >= space) words.push([cell]);
+    // Syllables stand in square cells about two glyph advances apart, centred whatever their
+    // ink's width; a space sets them a third of one further.
+    const apart =
+      prev && tall && isTall(prev)
+        ? (r.left + r.right - prev.left - prev.right) / 2 >= advance * 2.2
+        : prev && r.left - prev.right - margin(r) - margin(prev) >= space;
+    if (!prev || apart) words.push([cell]);
     else words[words.length - 1]!.push(cell);
     prev = r;
   }
@@ -610,6 +616,9 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
       // come out too wide, never too narrow: a wider one on the dot grid is a wrong pitch.
       const onGrid = grid && cols > 0 ? cols * grid.pitch : 0;
       if (onGrid > measured * 1.25) grid = undefined;
+      // Nor are dot columns finer than a twelfth of the band (the shortest glyphs have five
+      // rows and the narrowest columns lie closer than rows by a third): that is a fraction of it.
+      if (grid && band.bottom - band.top > grid.pitch * 12) grid = undefined;
       const advance = o.advance && o.advance > 0 ? o.advance : grid ? onGrid : measured;
       return findCells(image, r, { advance, grid }, mask);
     })
