@@ -37,6 +37,20 @@ const GLYPHS: Record<string, string[]> = {
     '         #',
     '         #',
   ],
+  // 이 of narrow ink in its square cell.
+  이: [
+    '          ',
+    '  ##  #   ',
+    ' #  # #   ',
+    ' #  # #   ',
+    ' #  # #   ',
+    ' #  # #   ',
+    ' #  # #   ',
+    ' #  # #   ',
+    '  ##  #   ',
+    '      #   ',
+    '          ',
+  ],
   // 한 in one piece.
   한: [
     '   #      ',
@@ -148,6 +162,8 @@ describe('glyph cells and words of a row', () => {
     ['a narrow digit next to Hangul', '1010기 1기', 'xxxxH xH'],
     ['Hangul next to digits without a space', '2025기 7한', 'xxxxH xH'],
     ['a space after Hangul', '기 10', 'H xx'],
+    ['Hangul of narrow ink, one word however wide its blanks', '이이기 2025', 'HHH xxxx'],
+    ['Hangul parted by a space', '이 이 2025', 'H H xxxx'],
   ])('%s', (_, line, want) => {
     const img = print([line]);
     const [row] = findRows(img);
