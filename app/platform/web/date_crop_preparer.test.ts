@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { PrepOptions, PreparedImage } from '../../lib/image_prep';
+import { DotLineReader } from '../../lib/dot_line_reader';
 import { DateCropPreparer } from './date_crop_preparer';
 import type { ImagePrepClient } from './image_prep_client';
 import { replaceInOrder } from './tesseract_text_recognizer';
 
 /** A preparation worker that hands back a blank white picture of the crop's size; `asked` lists each request's mode and whether rows and cells were asked for. */
-function blankClient(asked: [string, boolean][] = []): ImagePrepClient {
+function blankClient(asked: [string, boolean | 'runs'][] = []): ImagePrepClient {
   const prepare = (
     crop: { width: number; height: number },
     o: PrepOptions,
-    layout = false,
+    layout: boolean | 'runs' = false,
   ): Promise<PreparedImage> => {
     asked.push([o.mode, layout]);
     return Promise.resolve({
@@ -42,7 +43,7 @@ describe('the date crop preparer', () => {
   });
 
   it('reads lines of its own only on the joined dot picture, their cells found in the worker, and can leave them out', async () => {
-    const asked: [string, boolean][] = [];
+    const asked: [string, boolean | 'runs'][] = [];
     const on = await Promise.all(new DateCropPreparer(blankClient(asked)).steps.map((s) => s(crop)));
     expect(on[0]!.readLines).toBeUndefined();
     // A blank picture holds no line.
@@ -52,11 +53,17 @@ describe('the date crop preparer', () => {
       undefined,
       undefined,
     ]);
+    // A line reader told to cut by ink runs alone asks the worker for those.
+    const runs = new DotLineReader({ classes: '0', layers: [] }, { grid: false });
+    await Promise.all(
+      new DateCropPreparer(blankClient(asked), ['dots'], {}, true, null, runs).steps.map((s) => s(crop)),
+    );
     expect(asked).toEqual([
       ['plain', false],
       ['dots', true],
       ['plain', false],
       ['dots', false],
+      ['dots', 'runs'],
     ]);
   });
 });
