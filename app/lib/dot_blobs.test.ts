@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { grain } from './grain_for_tests';
-import { blobStrength, dotPitch, drawStrokes, findPrintDots, loneDots, type Dot } from './dot_blobs';
+import {
+  blobStrength,
+  dotPitch,
+  drawStrokes,
+  findPrintDots,
+  loneDots,
+  noiseLevel,
+  type Dot,
+} from './dot_blobs';
 import { pieces, prepare, type GreyImage } from './image_prep';
 
 /** A w × h surface of grey `surface` with grain, and round dots of `ink` of radius 1.5 at `dots`. */
@@ -73,6 +81,20 @@ describe('dot finding', () => {
       [90, 15],
     ] as const)
       expect(at(x, y)).toBeLessThan(at(60, 12) * 0.1);
+  });
+
+  it.each([
+    ['a crisp dot print', 0, true, [0, 1]],
+    ['grain alone', 8, false, [7, 9]],
+    ['a dot print on grain', 8, true, [7, 10]],
+  ] as const)('tells the pixel noise of %s, not counting the dots’ edges', (_, sd, print, [lo, hi]) => {
+    // Dots every 4 px over a fifth of the picture: their edges are a minority of its pixels.
+    const dots: [number, number][] = [];
+    if (print) for (let y = 30; y < 50; y += 4) for (let x = 20; x < 180; x += 4) dots.push([x, y]);
+    const n = noiseLevel(picture(200, 80, 170, sd, dots, 40));
+    expect(n).toBeGreaterThanOrEqual(lo);
+    expect(n).toBeLessThanOrEqual(hi);
+    if (print && sd === 0) expect(findPrintDots(picture(200, 80, 170, 0, dots, 40)).textured).toBe(false);
   });
 
   it('measures the pitch of a grid of dots', () => {

@@ -229,12 +229,13 @@ export const DOT_FINDING: DotFinding = {
 
 /**
  * Standard deviation of a picture's pixel noise, from its response to a mask that cancels
- * smooth shading and straight edges (Immerkær's estimate).
+ * smooth shading and straight edges (Immerkær's), taken as the median response: the edges of
+ * a crisp print's dots answer the mask too, but they are a minority of the pixels.
  */
 export function noiseLevel(img: GreyImage): number {
   const { width: w, height: h, data: d } = img;
   if (w < 3 || h < 3) return 0;
-  let sum = 0;
+  const hist = new Uint32Array(1021);
   for (let y = 1; y < h - 1; y++)
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
@@ -248,9 +249,14 @@ export function noiseLevel(img: GreyImage): number {
         d[i + w - 1]! -
         2 * d[i + w]! +
         d[i + w + 1]!;
-      sum += Math.abs(v);
+      hist[Math.abs(v)]!++;
     }
-  return (sum * Math.sqrt(Math.PI / 2)) / (6 * (w - 2) * (h - 2));
+  const half = ((w - 2) * (h - 2)) / 2;
+  let m = 0;
+  for (let acc = 0; m < hist.length; m++) if ((acc += hist[m]!) >= half) break;
+  // The mask's response to white noise of deviation σ has deviation 6σ, and |N(0, 6σ)| a
+  // median of 0.6745 · 6σ.
+  return m / (6 * 0.6745);
 }
 
 /**

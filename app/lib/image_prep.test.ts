@@ -106,7 +106,8 @@ describe('image preparation', () => {
     ['dark print on a light surface', 170, 105],
     ['light print on a dark surface', 80, 150],
   ] as const)('keeps a short dot print ("25" alone) whole as dark on light: %s', (_name, surface, ink) => {
-    // 5 × 7 dot glyphs, 3 px dots every 4 px: the print is about 0.2 % of the crop.
+    // 5 × 7 dot glyphs, 3 px dots every 4 px, crisp on a plain surface: the print is about
+    // 0.2 % of the crop.
     const glyphs = [
       ['.###.', '#...#', '....#', '...#.', '..#..', '.#...', '#####'],
       ['#####', '#....', '####.', '....#', '....#', '#...#', '.###.'],
@@ -116,7 +117,7 @@ describe('image preparation', () => {
         [...row].flatMap((c, q) => (c === '#' ? [{ x: 40 + k * 24 + q * 4, y: 120 + r * 4 }] : [])),
       ),
     );
-    const noise = grain(3, 1.5);
+    const noise = grain(3, 0.5);
     const img = picture(640, 280, surface, ink, (x, y) =>
       dots.some((d) => x >= d.x && x < d.x + 3 && y >= d.y && y < d.y + 3),
     );

@@ -691,10 +691,12 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     closeRadius = Math.max(1, Math.round(pitch));
     textured = true;
     if (tuning.strokes === 1) {
+      // On a plain surface the strokes are not joined: a short print's glyphs would run into one.
+      const plainSurface = !found.textured && film.length === 0;
       ({ picture, mask } = texturedStrokes(
         img,
         pitch,
-        o.dots,
+        plainSurface ? { join: 0, ...o.dots } : o.dots,
         film,
         found.dots.length > 0 ? printZone(found, w, h) : undefined,
       ));

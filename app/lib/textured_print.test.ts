@@ -25,12 +25,13 @@ function picture(
   sd: number,
   dots: [number, number][],
   ink = 70,
+  radius = 1.2,
 ): GreyImage {
   const noise = grain(5, sd);
   const data = new Uint8Array(w * h);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
-      const onDot = dots.some(([dx, dy]) => (x - dx) ** 2 + (y - dy) ** 2 <= 1.44);
+      const onDot = dots.some(([dx, dy]) => (x - dx) ** 2 + (y - dy) ** 2 <= radius * radius);
       data[y * w + x] = Math.max(0, Math.min(255, Math.round((onDot ? ink : surface(x, y)) + noise())));
     }
   return stretchContrast({ width: w, height: h, data });
@@ -68,6 +69,20 @@ describe('print on a textured surface', () => {
     expect(covered).toBeGreaterThanOrEqual(ROW.length * 0.9);
 
     const empty = texturedStrokes(picture(w, h, surface, sd, []), 4);
+    expect(printOf(empty.picture).reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
+  it('keeps a row of big dots far apart on heavy grain, whose dots stay apart at the smoothing scale', () => {
+    const w = 330;
+    const h = 120;
+    // Dots 4 px wide every 8 px.
+    const dots = dottedRow(5, 24, 30, 8);
+    const row = texturedStrokes(picture(w, h, plain, 20, dots, 70, 2), 8);
+    const covered = dots.filter(([x, y]) => row.picture.data[y * w + x]! < 128).length;
+    expect(covered).toBeGreaterThanOrEqual(dots.length * 0.9);
+    const found = pieces(printOf(row.picture), w, h).list;
+    expect(found.every((p) => p.top >= 24 && p.bottom <= 84)).toBe(true);
+    const empty = texturedStrokes(picture(w, h, plain, 20, [], 70, 2), 8);
     expect(printOf(empty.picture).reduce((a, b) => a + b, 0)).toBe(0);
   });
 

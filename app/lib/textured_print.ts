@@ -5,7 +5,7 @@
 // surface's own ups and downs is print. The print's pieces are kept by the structure of
 // text: pieces of about one height side by side on a row.
 import { gaussian } from './dot_blobs';
-import { maxFilter, minFilter, pieces, type GreyImage, type Piece } from './image_prep';
+import { close, maxFilter, minFilter, pieces, type GreyImage, type Piece } from './image_prep';
 import { repeats, withoutRepeats, type Shift } from './surface_pattern';
 
 export interface TextureTuning {
@@ -25,6 +25,11 @@ export interface TextureTuning {
   film: number;
   /** Shortest repeat used, in pitches: shorter ones would often land on the print again. */
   filmLag: number;
+  /**
+   * Strokes closer than this share of the pitch count as one piece of text (0: as they are):
+   * big dots far apart stay apart at the smoothing's scale, and their pieces were dropped.
+   */
+  join: number;
   /** Least height of a letter, in pitches. */
   glyphRows: number;
   /** Darkest print over the surface's spread below which a picture holds no print. */
@@ -42,6 +47,7 @@ export const TEXTURE_TUNING: TextureTuning = {
   spread: 1,
   film: 0.4,
   filmLag: 2.5,
+  join: 0.3,
   glyphRows: 3.5,
   contrast: 2.9,
   minDark: 36,
@@ -208,13 +214,15 @@ export function texturedStrokes(
   if (faint()) return { picture: { width: w, height: h, data: out }, mask };
   const level = (share: number) => Math.max(usual + spread * t.spread, usual + (darkest - usual) * share);
   const strokes = hysteresis(dark, w, h, level(t.low), level(t.high));
-  const { list, label } = pieces(strokes, w, h);
+  // Big dots stay apart at the smoothing's scale: their strokes are measured as joined.
+  const joinR = Math.round(p * t.join);
+  const { list, label } = pieces(joinR > 0 ? close(strokes, w, h, joinR) : strokes, w, h);
   const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4)).map(
     (k, i) => k && list[i]!.area >= (p * p) / 2,
   );
   const top = Math.max(1, darkest - usual);
   for (let i = 0; i < mask.length; i++) {
-    if (label[i]! < 0 || !keep[label[i]!]) continue;
+    if (!strokes[i] || label[i]! < 0 || !keep[label[i]!]) continue;
     mask[i] = 1;
     out[i] = Math.max(0, Math.min(127, Math.round(127 * (1 - (dark[i]! - usual) / top))));
   }
