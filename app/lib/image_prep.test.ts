@@ -154,6 +154,20 @@ describe('image preparation', () => {
     expect(out.scale > 1.1).toBe(grown);
   });
 
+  it.each([
+    ['plain', 33, 36, false],
+    ['plain', 30, 36, true],
+  ] as const)(
+    'in %s mode, %i px tall text for a %i px target is resampled: %s',
+    (mode, tall, target, resized) => {
+      const at = (x: number, y: number) => y >= 10 && y < 10 + tall && x % 14 < 7 && x >= 14 && x < 140;
+      const img = picture(160, tall + 20, 230, 30, at);
+      const out = prepare(img, { mode, targetTextHeight: target, dots: { blobs: 0 } });
+      expect(out.stats.textHeight).toBe(tall);
+      expect(out.scale !== 1).toBe(resized);
+    },
+  );
+
   it('does not grow text above growBelow', () => {
     const at = (x: number, y: number) => y >= 10 && y < 40 && x % 14 < 7 && x >= 14 && x < 140;
     const img = picture(160, 50, 230, 30, at);

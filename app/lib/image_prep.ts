@@ -71,6 +71,12 @@ export const GROW_BELOW: Record<PrepMode, number> = { plain: Infinity, dots: Inf
  */
 const SHORT_PRINT_CLIP = 0.0005;
 
+/**
+ * A crop is scaled only when off its target by more than this share: resampling text by a
+ * tenth or so blurs its edges unevenly ("270330" read as "220330") and gains no height.
+ */
+const KEEP_SIZE: Record<PrepMode, number> = { plain: 0.15, dots: 0.08 };
+
 /** Grey levels between surface and print from which the plain preparation keeps a crop's own levels. */
 const PLAIN_OWN_CONTRAST = 128;
 
@@ -726,7 +732,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   // Text already tall enough to read is not blown up: growing it only blurs its edges.
   const grow = th < (o.growBelow ?? GROW_BELOW[o.mode]) ? 3 : 1;
   const scale = Math.min(th > 0 ? Math.max(0.5, Math.min(grow, target / th)) : 1, MAX_SIDE / Math.max(w, h));
-  const out = Math.abs(scale - 1) < 0.08 ? picture : resize(picture, scale);
+  const out = Math.abs(scale - 1) < KEEP_SIZE[o.mode] ? picture : resize(picture, scale);
   const sc = out.width / w;
   return {
     ...out,
