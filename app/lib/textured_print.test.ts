@@ -132,6 +132,8 @@ describe('text rows', () => {
     ['a speck above the row', [...glyphs, box(33, 4, 4, 4, 1)], [true, true, true, true, false]],
     ['a solid bar', [box(10, 30, 120, 9, 0.9)], [true]],
     ['a thin slanted line', [box(10, 30, 120, 14, 0.2)], [false]],
+    ['two glyphs run together', [box(10, 20, 42, 28)], [true]],
+    ['a wide thin loop of a film', [box(10, 20, 60, 28, 0.15)], [false]],
     [
       'short strokes side by side',
       [0, 1, 2, 3].map((i) => box(10 + i * 10, 30, 8, 9)),

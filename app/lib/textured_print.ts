@@ -40,7 +40,7 @@ export interface TextureTuning {
 
 export const TEXTURE_TUNING: TextureTuning = {
   melt: 0.5,
-  maxMelt: 1.6,
+  maxMelt: 2,
   around: 1.5,
   high: 0.35,
   low: 0.2,
@@ -141,7 +141,12 @@ export function rowPieces(list: readonly Piece[], glyph: number, maxHeight: numb
   );
   for (const members of rows.values()) {
     const tall = members.filter((i) => hOf(list[i]!) >= glyph).length;
-    const row = (members.length >= 3 && tall * 2 >= members.length) || (members.length === 2 && tall === 2);
+    // Glyphs the smoothing ran together make one wide piece: a short print ("25").
+    const joined = (p: Piece) => hOf(p) >= glyph && wOf(p) >= hOf(p) * 1.3 && p.area >= wOf(p) * hOf(p) * 0.3;
+    const row =
+      (members.length >= 3 && tall * 2 >= members.length) ||
+      (members.length === 2 && tall === 2) ||
+      (members.length === 1 && joined(list[members[0]!]!));
     if (row) for (const i of members) keep[i] = true;
   }
   const kept = list.filter((_, i) => keep[i]);
