@@ -90,27 +90,27 @@ async function broadcastEntries(page: Page): Promise<{ kioskId: string; duration
 }
 
 /**
- * Bytes a second the kiosk receives, over a second measured by its own stats' clock: a slow
- * machine stretches the time between two reads from the test.
+ * Energy a second of the sound the kiosk decodes, over a second measured by its own stats'
+ * clock: a slow machine stretches the time between two reads from the test.
  */
-const bytesPerSecond = (kiosk: Page) =>
+const energyPerSecond = (kiosk: Page) =>
   kiosk.evaluate(async () => {
     const read = async () => {
-      let bytes = 0;
+      let energy = 0;
       let at = 0;
       (await window.kioskBroadcastPeer!.getStats()).forEach(
-        (r: { type: string; kind?: string; bytesReceived?: number; timestamp: number }) => {
+        (r: { type: string; kind?: string; totalAudioEnergy?: number; timestamp: number }) => {
           if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
-          bytes += r.bytesReceived ?? 0;
+          energy += r.totalAudioEnergy ?? 0;
           at = r.timestamp;
         },
       );
-      return { bytes, at };
+      return { energy, at };
     };
     const a = await read();
     await new Promise((r) => setTimeout(r, 1000));
     const b = await read();
-    return ((b.bytes - a.bytes) * 1000) / Math.max(1, b.at - a.at);
+    return ((b.energy - a.energy) * 1000) / Math.max(1, b.at - a.at);
   });
 
 describe('store broadcast', () => {
@@ -131,12 +131,15 @@ describe('store broadcast', () => {
     await phone.page.getByTestId('kiosk-screen-box').waitFor(LONG);
     await phone.page.screenshot({ path: 'test-results/broadcast-live.png' });
 
-    const loud = await bytesPerSecond(kiosk);
+    // The fake microphone beeps: a second of it carries sound.
+    let loud = 0;
+    await expect.poll(async () => (loud = await energyPerSecond(kiosk)), LONG).toBeGreaterThan(0);
     await phone.page.getByRole('button', { name: '음소거', exact: true }).click();
     await phone.page.getByRole('button', { name: '음소거 해제' }).waitFor();
-    // A disabled track sends only the codec's tiny silence frames; what was on its way before
-    // the mute may still arrive, so this waits for a whole quiet second.
-    await expect.poll(() => bytesPerSecond(kiosk), LONG).toBeLessThan(loud / 5);
+    // What the kiosk hears falls silent. Not its bytes: a disabled track still sends the codec's
+    // silence frames, and on a starved machine those came ten times their usual size. What was on
+    // its way before the mute may still arrive, so this waits for a whole quiet second.
+    await expect.poll(() => energyPerSecond(kiosk), LONG).toBeLessThan(loud / 100);
     await phone.page.getByRole('button', { name: '음소거 해제' }).click();
 
     // Three seconds or more (the mute's quiet second can take long on a slow machine).
