@@ -73,7 +73,7 @@ const SHORT_PRINT_CLIP = 0.0005;
 
 /**
  * A crop is scaled only when off its target by more than this share: resampling text by a
- * tenth or so blurs its edges unevenly ("270330" read as "220330") and gains no height.
+ * tenth or so blurs its edges unevenly ("07" read as "67") and gains no height.
  */
 const KEEP_SIZE: Record<PrepMode, number> = { plain: 0.15, dots: 0.08 };
 
