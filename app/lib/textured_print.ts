@@ -40,7 +40,7 @@ export interface TextureTuning {
 
 export const TEXTURE_TUNING: TextureTuning = {
   melt: 0.5,
-  maxMelt: 2,
+  maxMelt: 1.6,
   around: 1.5,
   high: 0.35,
   low: 0.2,
