@@ -78,14 +78,18 @@ export function skewAngle(img: GreyImage, mask = inkMask(img), dots: readonly Po
   const n = xs.length;
   if (n < 20) return 0;
   // Ink hardly wider than high (a word or two) tells no rotation.
-  let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
-  for (let i = 0; i < n; i++)
-    [x0, x1, y0, y1] = [
-      Math.min(x0, xs[i]!),
-      Math.max(x1, xs[i]!),
-      Math.min(y0, ys[i]!),
-      Math.max(y1, ys[i]!),
-    ];
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const x = xs[i]!;
+    const y = ys[i]!;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
   if (x1 - x0 < (y1 - y0) * 1.8) return 0;
   const pad = Math.ceil(Math.tan(MAX_SKEW * 1.1) * w);
   // Bins two rows high, as only every other row of ink was sampled.
