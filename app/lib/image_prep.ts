@@ -51,6 +51,8 @@ export interface PreparedImage extends GreyImage {
     closeRadius: number;
     /** The print was taken off its surface as strokes (or its dots drawn again). */
     textured?: boolean;
+    /** Smoothing in px at which its dots melted into strokes (0: not taken off as strokes). */
+    melt?: number;
   };
   /** The print's dots found one by one (dots mode), in the output's px. */
   dots?: { x: number; y: number }[];
@@ -681,6 +683,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let mask: Uint8Array;
   let dotted: boolean;
   let textured = false;
+  let meltSigma = 0;
   const tuning = { ...DOT_TUNING, ...o.dots };
   // The dots are found one by one and the print is taken off its surface as strokes. On a
   // plain surface, too: its strokes read better than its dots joined in grey.
@@ -698,11 +701,16 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     textured = true;
     if (tuning.strokes === 1) {
       // On a plain surface the strokes are not joined: a short print's glyphs would run into one.
+      // Only there do dots that stand apart melt more: on grain, small dots would fade into it.
       const plainSurface = !found.textured && film.length === 0;
-      ({ picture, mask } = texturedStrokes(
+      ({
+        picture,
+        mask,
+        melt: meltSigma,
+      } = texturedStrokes(
         img,
         pitch,
-        plainSurface ? { join: 0, ...o.dots } : o.dots,
+        plainSurface ? { join: 0, ...o.dots } : { ...o.dots, apartMelt: 0 },
         film,
         found.dots.length > 0 ? printZone(found, w, h) : undefined,
       ));
@@ -737,7 +745,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   return {
     ...out,
     scale: sc,
-    stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius, textured },
+    stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius, textured, melt: meltSigma },
     ...(found
       ? { dots: found.dots.map((d) => ({ x: (d.x + 0.5) * sc - 0.5, y: (d.y + 0.5) * sc - 0.5 })) }
       : {}),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { grain } from './grain_for_tests';
 import { pieces, stretchContrast, type GreyImage, type Piece } from './image_prep';
 import { repeats, withoutRepeats } from './surface_pattern';
-import { rowPieces, texturedStrokes } from './textured_print';
+import { rowPieces, strokeWidth, texturedStrokes } from './textured_print';
 
 /** Dot centres of a row of `n` glyphs, each a 5 × 7 block of dots with a hole, at `pitch`. */
 function dottedRow(n: number, x0: number, y0: number, pitch: number): [number, number][] {
@@ -141,5 +141,41 @@ describe('text rows', () => {
     ],
   ] as const)('%s', (_, list, keep) => {
     expect(rowPieces(list, 14, 200)).toEqual(keep);
+  });
+});
+
+describe('melt per print', () => {
+  it.each([
+    ['a solid bar', (x: number, y: number) => x >= 10 && x < 50 && y >= 10 && y < 15, 5],
+    [
+      'a ring of width 3',
+      (x: number, y: number) => {
+        const d = Math.hypot(x - 30, y - 30);
+        return d >= 10 && d < 13;
+      },
+      3,
+    ],
+    ['nothing', () => false, 0],
+  ] as const)('measures the stroke width of %s', (_, at, width) => {
+    const mask = new Uint8Array(60 * 60);
+    for (let y = 0; y < 60; y++) for (let x = 0; x < 60; x++) mask[y * 60 + x] = at(x, y) ? 1 : 0;
+    expect(strokeWidth(mask, 60, 60)).toBe(width);
+  });
+
+  // Dots 2.4 px wide every 5 px stand apart; dots 8 px wide every 4 px make strokes two pitches
+  // wide; a guessed pitch melts no more than is safe for any print.
+  it.each([
+    ['dots that stand apart', 5, 1.2, 5, 2],
+    ['dots of a grid not found', 4, 1.5, 0, 1.6],
+    ['dots that run into wide strokes', 4, 4, 4, 1.6],
+  ] as const)('melts %s at the measured scale', (_, pitch, radius, told, melt) => {
+    const w = 60 + 42 * pitch;
+    const h = 60 + 7 * pitch;
+    const dots = dottedRow(6, 30, 30, pitch);
+    const row = texturedStrokes(picture(w, h, plain, 3, dots, 70, radius), told, { join: 0 });
+    expect(row.melt).toBe(melt);
+    // The print is kept either way.
+    const covered = dots.filter(([x, y]) => row.picture.data[y * w + x]! < 128).length;
+    expect(covered).toBeGreaterThanOrEqual(dots.length * 0.9);
   });
 });

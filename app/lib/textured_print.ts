@@ -13,6 +13,16 @@ export interface TextureTuning {
   melt: number;
   /** ...at most this many px, so small letters stay apart. */
   maxMelt: number;
+  /**
+   * ...or at most this many px on a plain surface whose dot grid was found, where dots that
+   * stand apart join into whole strokes (0: never more than `maxMelt`)...
+   */
+  apartMelt: number;
+  /**
+   * ...unless the strokes come out wider than this many pitches: then the gaps of one dot
+   * inside letters (a G's mouth, an M's V) have filled in, and `maxMelt` is taken.
+   */
+  thick: number;
   /** Radius of the closing that takes the strokes off the surface, in pitches. */
   around: number;
   /** Strokes count where darker than this share of the darkest print... */
@@ -41,6 +51,8 @@ export interface TextureTuning {
 export const TEXTURE_TUNING: TextureTuning = {
   melt: 0.5,
   maxMelt: 1.6,
+  apartMelt: 2,
+  thick: 1.8,
   around: 1.5,
   high: 0.35,
   low: 0.2,
@@ -176,9 +188,50 @@ export function filmRepeats(
 }
 
 /**
+ * Width of a print's strokes: the median length of its mask's horizontal and vertical runs
+ * together (across a stroke the runs are short and many; along it, long and few). 0 when empty.
+ */
+export function strokeWidth(mask: Uint8Array, w: number, h: number): number {
+  const count = new Uint32Array(Math.max(w, h) + 2);
+  let n = 0;
+  const run = (len: number) => {
+    if (len > 0) {
+      count[len]!++;
+      n++;
+    }
+  };
+  for (let y = 0; y < h; y++) {
+    let len = 0;
+    for (let x = 0; x < w; x++) {
+      if (mask[y * w + x]) len++;
+      else {
+        run(len);
+        len = 0;
+      }
+    }
+    run(len);
+  }
+  for (let x = 0; x < w; x++) {
+    let len = 0;
+    for (let y = 0; y < h; y++) {
+      if (mask[y * w + x]) len++;
+      else {
+        run(len);
+        len = 0;
+      }
+    }
+    run(len);
+  }
+  if (n === 0) return 0;
+  for (let len = 1, acc = 0; len < count.length; len++) if ((acc += count[len]!) * 2 >= n) return len;
+  return 0;
+}
+
+/**
  * The print of a dot print (dark on light, contrast stretched) on a textured surface, dark on
  * white, and its mask. `zone`, where the print's dots were found, tells how dark the print is
  * when it covers too little of the picture to show in its darkest pixels ("EXP" alone).
+ * `pitch` is 0 when no dot grid was found.
  */
 export function texturedStrokes(
   img: GreyImage,
@@ -186,12 +239,30 @@ export function texturedStrokes(
   o: Partial<TextureTuning> = {},
   shifts: readonly Shift[] = filmRepeats(img, pitch, o),
   zone?: Uint8Array,
-): { picture: GreyImage; mask: Uint8Array } {
+): { picture: GreyImage; mask: Uint8Array; melt: number } {
   const t = { ...TEXTURE_TUNING, ...o };
-  const { width: w, height: h } = img;
   const p = pitch > 0 ? pitch : 4;
   const flat = shifts.length > 0 ? withoutRepeats(img, shifts) : img;
-  const smooth = gaussian(Float32Array.from(flat.data), w, h, Math.max(1, Math.min(t.maxMelt, p * t.melt)));
+  const melt = (cap: number) => Math.max(1, Math.min(cap, p * t.melt));
+  // A guessed pitch gives no reason to melt more than is safe for any print.
+  if (pitch > 0 && melt(t.apartMelt) > melt(t.maxMelt)) {
+    const apart = meltedStrokes(flat, p, melt(t.apartMelt), t, zone);
+    const wide = strokeWidth(apart.mask, img.width, img.height);
+    if (wide > 0 && wide <= t.thick * p) return apart;
+  }
+  return meltedStrokes(flat, p, melt(t.maxMelt), t, zone);
+}
+
+/** The strokes of `flat` (a film's repeats taken away) smoothed at `sigma` px. */
+function meltedStrokes(
+  flat: GreyImage,
+  p: number,
+  sigma: number,
+  t: TextureTuning,
+  zone?: Uint8Array,
+): { picture: GreyImage; mask: Uint8Array; melt: number } {
+  const { width: w, height: h } = flat;
+  const smooth = gaussian(Float32Array.from(flat.data), w, h, sigma);
   const grey = { width: w, height: h, data: new Uint8Array(w * h) };
   for (let i = 0; i < smooth.length; i++) grey.data[i] = Math.round(smooth[i]!);
   // The surface without the strokes: a grey closing wider than a stroke.
@@ -216,7 +287,7 @@ export function texturedStrokes(
   const out = new Uint8Array(w * h).fill(255);
   // Over grain or film alone the darkest spots stand only a little above its usual ups and
   // downs, and a film's leftovers are faint.
-  if (faint()) return { picture: { width: w, height: h, data: out }, mask };
+  if (faint()) return { picture: { width: w, height: h, data: out }, mask, melt: sigma };
   const level = (share: number) => Math.max(usual + spread * t.spread, usual + (darkest - usual) * share);
   const strokes = hysteresis(dark, w, h, level(t.low), level(t.high));
   // Big dots stay apart at the smoothing's scale: their strokes are measured as joined.
@@ -231,5 +302,5 @@ export function texturedStrokes(
     mask[i] = 1;
     out[i] = Math.max(0, Math.min(127, Math.round(127 * (1 - (dark[i]! - usual) / top))));
   }
-  return { picture: { width: w, height: h, data: out }, mask };
+  return { picture: { width: w, height: h, data: out }, mask, melt: sigma };
 }
