@@ -1,6 +1,6 @@
 // Shared pieces of the browser benchmarks: a fresh build, Chromium, the demo world, an
 // owner phone and a kiosk page, all started and stopped the same way.
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,28 +53,108 @@ async function pickChromium(): Promise<void> {
 // page are serialised without it, so every page gets a stand-in first.
 export { keepNamesShim };
 
+/** What a bench asks of the demo world, wherever it runs. */
+export interface WorldView {
+  readonly url: string;
+  /** The push tokens registered for a store. */
+  pushTokens(mbsId: string): Promise<string[]>;
+  /** The kiosk is joined to the hub. */
+  kioskJoined(mbsId: string, kioskId: string): Promise<boolean>;
+}
+
+/** A browser and a demo world in this process, which the bench may look into. */
 export interface Bench {
   browser: Browser;
   world: DemoWorld;
+  view: WorldView;
 }
 
-/** Runs `body` with a fresh build, a browser and a demo world; stops both whatever happens. */
-export async function withBrowserWorld(body: (b: Bench) => Promise<void>): Promise<void> {
+/** A browser and a demo world in a process of its own. */
+export interface SeparateBench {
+  browser: Browser;
+  view: WorldView;
+}
+
+/** Questions to the world's own process, and its answers (the first message is its address). */
+type Question =
+  { kind: 'pushTokens'; mbsId: string } | { kind: 'kioskJoined'; mbsId: string; kioskId: string };
+export type WorldQuestion = Question & { id: number };
+export type WorldAnswer = { url: string } | { id: number; value: unknown };
+
+/** Starts the browser and the world together; when one fails, the other is stopped again. */
+async function withBrowserAnd<W extends { close(): Promise<void> }>(
+  start: () => Promise<W>,
+  body: (browser: Browser, world: W) => Promise<void>,
+): Promise<void> {
   ensureBuilt();
   await pickChromium();
   let browser: Browser | undefined;
-  let world: DemoWorld | undefined;
+  let world: W | undefined;
   try {
-    const [b, w] = await Promise.allSettled([launchBrowser(), startWorld()]);
+    const [b, w] = await Promise.allSettled([launchBrowser(), start()]);
     if (b.status === 'fulfilled') browser = b.value;
     if (w.status === 'fulfilled') world = w.value;
     if (b.status === 'rejected') throw b.reason;
     if (w.status === 'rejected') throw w.reason;
-    await body({ browser: browser!, world: world! });
+    await body(browser!, world!);
   } finally {
     await browser?.close().catch(() => undefined);
     await world?.close();
   }
+}
+
+/** Runs `body` with a fresh build, a browser and a demo world; stops both whatever happens. */
+export async function withBrowserWorld(body: (b: Bench) => Promise<void>): Promise<void> {
+  await withBrowserAnd(startWorld, (browser, world) => {
+    const view: WorldView = {
+      url: world.url,
+      pushTokens: async (mbsId) => world.world.tokensForStore(mbsId),
+      kioskJoined: async (mbsId, kioskId) => world.bell.kioskConn(mbsId, kioskId) !== undefined,
+    };
+    return body({ browser, world, view });
+  });
+}
+
+/** The demo world of `world_process.ts`, started with this project's build and seed. */
+async function startSeparateWorld(): Promise<WorldView & { close(): Promise<void> }> {
+  // The tsx loader this process runs with, so the child can load TypeScript too.
+  const child = fork(join(root, 'bench', 'world_process.ts'), [], { cwd: root, execArgv: process.execArgv });
+  const waiting = new Map<number, (value: unknown) => void>();
+  let nextId = 0;
+  const url = await new Promise<string>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`the demo world's process stopped (exit ${code})`)));
+    child.on('message', (raw: unknown) => {
+      const m = raw as WorldAnswer;
+      if ('url' in m) ok(m.url);
+      else waiting.get(m.id)?.(m.value);
+      if ('id' in m) waiting.delete(m.id);
+    });
+  });
+  const ask = <T>(q: Question) =>
+    new Promise<T>((ok) => {
+      const id = ++nextId;
+      waiting.set(id, (v) => ok(v as T));
+      child.send({ ...q, id });
+    });
+  return {
+    url,
+    pushTokens: (mbsId) => ask({ kind: 'pushTokens', mbsId }),
+    kioskJoined: (mbsId, kioskId) => ask({ kind: 'kioskJoined', mbsId, kioskId }),
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((ok) => child.once('exit', ok));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+/**
+ * As `withBrowserWorld`, with the demo world in a process of its own, as a store server
+ * runs apart from its clients: for benches that time the hub's hops.
+ */
+export async function withBrowserSeparateWorld(body: (b: SeparateBench) => Promise<void>): Promise<void> {
+  await withBrowserAnd(startSeparateWorld, (browser, view) => body({ browser, view }));
 }
 
 /** Polls `read` until it gives a value other than undefined, or fails after `timeoutMs`. */
@@ -96,24 +176,24 @@ export async function until<T>(
  * The demo owner's phone, signed in, on the call-bell tab with the hub joined and its
  * push token registered. `init` scripts run in the page before the app does.
  */
-export async function ownerPhone(b: Bench, init: (() => void)[] = []): Promise<Phone> {
-  const phone = await newPhone(b.browser, b.world, { open: false });
+export async function ownerPhone(b: SeparateBench, init: (() => void)[] = []): Promise<Phone> {
+  const phone = await newPhone(b.browser, b.view, { open: false });
   for (const script of init) await phone.page.addInitScript(script);
-  await phone.page.goto(b.world.url);
+  await phone.page.goto(b.view.url);
   await signIn(phone.page, 'owner', 'demo1234');
   await phone.page.getByRole('tab', { name: '호출벨' }).click();
   await phone.page.getByTestId('hub-status').getByText('연결됨').waitFor({ timeout: 30_000 });
   // This phone's own token, not just any phone's of the store.
   await until('the phone push token', async () => {
     const token = await readStore(phone.page, 'demo_push_token');
-    return token && b.world.world.tokensForStore(STORE).includes(token) ? true : undefined;
+    return token && (await b.view.pushTokens(STORE)).includes(token) ? true : undefined;
   });
   return phone;
 }
 
 /** The kiosk simulator page of S1001, joined to the hub. */
 export async function kioskPage(
-  b: Bench,
+  b: SeparateBench,
   kioskId: string,
   query: Record<string, string> = {},
 ): Promise<Page> {
@@ -121,13 +201,15 @@ export async function kioskPage(
     ignoreHTTPSErrors: true,
     viewport: { width: 540, height: 960 },
   });
-  await context.grantPermissions(['microphone'], { origin: new URL(b.world.url).origin });
+  await context.grantPermissions(['microphone'], { origin: new URL(b.view.url).origin });
   await context.addInitScript(keepNamesShim);
   const page = await context.newPage();
   const params = new URLSearchParams({ mbsId: STORE, kioskId, ...query });
-  await page.goto(new URL(`kiosk/?${params}`, b.world.url).href);
+  await page.goto(new URL(`kiosk/?${params}`, b.view.url).href);
   await page.locator('#kiosk:not([hidden])').waitFor();
-  await until('the kiosk to join the hub', () => (b.world.bell.kioskConn(STORE, kioskId) ? true : undefined));
+  await until('the kiosk to join the hub', async () =>
+    (await b.view.kioskJoined(STORE, kioskId)) ? true : undefined,
+  );
   return page;
 }
 

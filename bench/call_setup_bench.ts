@@ -21,8 +21,8 @@ import {
   ownerPhone,
   stampClicks,
   table,
-  withBrowserWorld,
-  type Bench,
+  withBrowserSeparateWorld,
+  type SeparateBench,
 } from './browser';
 
 const CALL_RUNS = Number(process.env.CALL_RUNS ?? 7);
@@ -46,12 +46,12 @@ interface Baseline {
  * cheapest signalling a page has), and the clock stops when DTLS reports "connected" on
  * both sides.
  */
-async function fairBaseline(b: Bench): Promise<Baseline> {
+async function fairBaseline(b: SeparateBench): Promise<Baseline> {
   const context = await b.browser.newContext({ ignoreHTTPSErrors: true });
-  await context.grantPermissions(['microphone'], { origin: new URL(b.world.url).origin });
+  await context.grantPermissions(['microphone'], { origin: new URL(b.view.url).origin });
   await context.addInitScript(keepNamesShim);
   // Any page of the world's origin: a secure context, so the microphone may open.
-  const at = new URL('kiosk/kiosks.json', b.world.url).href;
+  const at = new URL('kiosk/kiosks.json', b.view.url).href;
   const [phone, kiosk] = [await context.newPage(), await context.newPage()];
   await Promise.all([phone.goto(at), kiosk.goto(at)]);
   const raw: unknown = await phone.evaluate(() => fetch('/config.json').then((r) => r.json()));
@@ -361,7 +361,7 @@ const STEPS: [string, string][] = [
 ];
 
 export async function run(): Promise<void> {
-  await withBrowserWorld(async (b) => {
+  await withBrowserSeparateWorld(async (b) => {
     const baseline = await fairBaseline(b);
     const kiosk = await kioskPage(b, '1');
     const phone = await ownerPhone(b, [stampClicks, stampPhone]);

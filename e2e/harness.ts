@@ -67,7 +67,7 @@ export interface Phone {
 /** A phone: its own browser context (own storage) at phone size. */
 export async function newPhone(
   browser: Browser,
-  world: DemoWorld,
+  world: Pick<DemoWorld, 'url'>,
   opts: { open?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
