@@ -7,7 +7,7 @@
 // With cells=1, how the layout finder cuts the prepared prints instead: rows, glyph cells and
 // words against the lines printed, per class and dot font, cut with the print's dot grid and
 // without it (grid=0,1), and the classifier's digits on the lines cut right.
-//   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1]
+//   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1] [dots='{"fine":0}']
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -96,7 +96,8 @@ async function cells(renderer: LabelRenderer): Promise<void> {
   const pics: { it: CorpusItem; prepared: ReturnType<typeof prepare> }[] = [];
   for (const it of items) {
     const img = decoded((await renderer.render(it.spec)).jpeg);
-    pics.push({ it, prepared: prepare(img, { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots }) });
+    const dots = { ...DOT_TUNING, ...(JSON.parse(arg('dots', '{}')) as Record<string, number>) };
+    pics.push({ it, prepared: prepare(img, { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots, dots }) });
   }
   const verbose = arg('v', '0') === '1';
   const out = [
@@ -148,7 +149,7 @@ async function cells(renderer: LabelRenderer): Promise<void> {
         layout.rows.forEach((row, i) => {
           const want = lines[i]!.split(/\s+/).filter(Boolean);
           const cut = row.words.map((w) => w.length);
-          shapes.push(`${cut.join('+')}/${want.map((w) => [...w].length).join('+')}`);
+          shapes.push(`${row.pitch > 0 ? 'g' : 'r'}${cut.join('+')}/${want.map((w) => [...w].length).join('+')}`);
           const flat = row.words.flat();
           const chars = [...want.join('')];
           if (flat.length !== chars.length) return;

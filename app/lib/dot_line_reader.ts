@@ -451,6 +451,48 @@ function partRun(
   return out;
 }
 
+/**
+ * Neighbouring parts of a row on the dot grid that together span no more of its columns
+ * than a glyph, and no more ink than an advance, put together: a glyph with an empty column
+ * of its own (a 7 × 9 G or O) or pieces the joining left apart. Two glyphs side by side span
+ * a glyph's columns, the blank column and at least one more.
+ */
+function joinOnGrid(
+  parts: readonly Run[],
+  grid: DotColumns,
+  advance: number,
+  isTall: (r: Run) => boolean,
+): Run[] {
+  const { pitch } = grid;
+  // Px from a glyph's first dot column to its last, at most (and half a column for scatter).
+  const span = (Math.round(advance / pitch) - 1.5) * pitch;
+  const out: Run[] = [];
+  for (const r of parts) {
+    const last = out[out.length - 1];
+    if (last && !isTall(last) && !isTall(r) && r.left - last.right < pitch * 2.6) {
+      const both = join([last, r]);
+      const xs = grid.xs.filter((x) => x >= both.left - pitch * 0.5 && x < both.right + pitch * 0.5);
+      if (xs.length > 0 && xs[xs.length - 1]! - xs[0]! <= span && both.right - both.left <= advance) {
+        out[out.length - 1] = both;
+        continue;
+      }
+    }
+    out.push(r);
+  }
+  return out;
+}
+
+/** One box over runs, left to right. */
+function join(runs: readonly Run[]): Run {
+  return {
+    left: runs[0]!.left,
+    right: runs[runs.length - 1]!.right,
+    top: Math.min(...runs.map((p) => p.top)),
+    bottom: Math.max(...runs.map((p) => p.bottom)),
+    area: runs.reduce((n, p) => n + p.area, 0),
+  };
+}
+
 /** A row's runs of ink columns and the band its digits and capitals fill. */
 interface RowRuns {
   runs: Run[];
@@ -562,12 +604,13 @@ export function findCells(
     }
     parted.push(...partRun(img, mask, { top: bandTop, bottom: bandBottom }, r, k, speck, cuts));
   }
+  const glyphs = o.grid ? joinOnGrid(parted, o.grid, advance, isTall) : parted;
   const margin = (r: Run) => (isTall(r) ? 0 : Math.max(0, (advance - gap - (r.right - r.left)) / 2));
   // Glyphs are parted by one blank grid column; a space leaves several more, and Hangul
   // cells have blank margins of their own.
   const words: LineCell[][] = [];
   let prev: Run | undefined;
-  for (const r of parted) {
+  for (const r of glyphs) {
     const tall = isTall(r);
     const cell: LineCell = {
       left: r.left,
