@@ -514,13 +514,21 @@ function rowRuns(mask: Uint8Array, w: number, row: { top: number; bottom: number
   let top = row.top;
   let bottom = row.bottom;
   let bestN = 0;
-  for (const c of pool) {
-    const n = pool.filter(
-      (r) => Math.abs(r.top - c.top) <= tol && Math.abs(r.bottom - c.bottom) <= tol,
-    ).length;
+  const support = pool.map(
+    (c) => pool.filter((r) => Math.abs(r.top - c.top) <= tol && Math.abs(r.bottom - c.bottom) <= tol).length,
+  );
+  pool.forEach((c, i) => {
+    const n = support[i]!;
     if (n > bestN || (n === bestN && c.bottom - c.top < bottom - top))
       [top, bottom, bestN] = [c.top, c.bottom, n];
-  }
+  });
+  // A line of more syllables than digits: the digits' band is the shorter one inside the
+  // syllables', shared by at least two glyphs and half as many as the commonest.
+  const [t0, b0] = [top, bottom];
+  pool.forEach((c, i) => {
+    const inside = c.top >= t0 - tol && c.bottom <= b0 + tol && c.bottom - c.top < bottom - top - tol;
+    if (inside && support[i]! >= Math.max(2, bestN * 0.5)) [top, bottom] = [c.top, c.bottom];
+  });
   const bandH = Math.max(1, bottom - top);
   // Hangul reaches at least one dot row above or below the band, a comma only below it.
   const reach = bandH * 0.08;
