@@ -23,6 +23,8 @@ const GLYPHS: Record<string, string[]> = {
   '7': ['#####', '    #', '   # ', '  #  ', ' #   ', ' #   ', ' #   '],
   '.': ['     ', '     ', '     ', '     ', '     ', ' ##  ', ' ##  '],
   '-': ['     ', '     ', '     ', '#####', '     ', '     ', '     '],
+  // A 0 whose middle column's dots were missed: an empty column of its own.
+  o: [' # # ', '#   #', '#   #', '#   #', '#   #', '#   #', ' # # '],
   // 기: ㄱ and ㅣ parted by blank columns inside one cell, two rows above and below the digits.
   기: [
     '         #',
@@ -164,6 +166,7 @@ describe('glyph cells and words of a row', () => {
     ['a space after Hangul', '기 10', 'H xx'],
     ['Hangul of narrow ink, one word however wide its blanks', '이이기 2025', 'HHH xxxx'],
     ['Hangul parted by a space', '이 이 2025', 'H H xxxx'],
+    ['more syllables than digits', '기기기기 201', 'HHHH xxx'],
   ])('%s', (_, line, want) => {
     const img = print([line]);
     const [row] = findRows(img);
@@ -214,6 +217,16 @@ describe('cutting on the dot grid', () => {
     const { img, dots } = dotPrint(lines, { pitchX: 4, joined: true });
     expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
     // Without the dots only the ink is seen, a pair of glyphs as wide as one wide glyph.
+    expect(findLayout(img).rows.map(shape)).not.toEqual([want]);
+  });
+
+  it.each([
+    ['a glyph with an empty dot column of its own', ['20o5 1o'], 'xxxx xx'],
+    ['such a glyph next to narrow ones', ['1.o.1-o'], 'xxxxxxx'],
+  ])('keeps %s whole', (_, lines, want) => {
+    const { img, dots } = dotPrint(lines, { pitchX: 4 });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
+    // The ink alone shows two glyphs.
     expect(findLayout(img).rows.map(shape)).not.toEqual([want]);
   });
 
