@@ -8,6 +8,7 @@
 //     [bare=1] (the prints without their grain or pattern)
 //     [grow=24,999] (text at least this tall is not scaled up; 999: always scaled to its height)
 //     [levels=own] (the plain read keeps a crisp crop's own grey levels)
+//     [clip=0.01:0.01/0.0005:0.01] (shares the stretch clips at the dark and the light end)
 //     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
 //     [grid=0,1] (its glyphs cut by ink runs alone / on the print's dot grid)
@@ -52,64 +53,69 @@ try {
               for (const dots of list('dots', '{}', '/').map((j) => JSON.parse(j) as Record<string, number>))
                 for (const lines of list('lines', '1'))
                   for (const linesP of list('linesp', ''))
-                    for (const grid of list('grid', '1')) {
-                      const params: Record<string, string> = { tessedit_pageseg_mode: psm };
-                      if (dpi !== '0') params.user_defined_dpi = dpi;
-                      if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
-                      Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
-                      const out = await readAll(bench, pics, {
-                        steps,
-                        params,
-                        ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
-                        noRepair: arg('repair', '1') === '0',
-                        noGlyphs: arg('glyphs', '1') === '0',
-                        ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
-                        noLines: lines === '0',
-                        ...(linesP ? { linesP: Number(linesP) } : {}),
-                        noGrid: grid === '0',
-                        tuning: {
-                          ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
-                          ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
-                          ...(arg('levels', '') === 'own' ? { keepLevels: true } : {}),
-                          dots,
-                        },
-                      });
-                      if (arg('v', '0') === '1')
-                        for (const o of out.filter((o) => !o.ok))
-                          console.log(
-                            `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
-                          );
-                      const ms = out.map((o) => o.ms);
-                      const name =
-                        steps.join('>') +
-                        (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
-                        (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
-                        (lines === '0' ? ' lines off' : '') +
-                        (linesP ? ` lines ≥ ${linesP}` : '') +
-                        (grid === '0' ? ' cut by runs' : '') +
-                        (grow === 'app' ? '' : ` grown below ${grow} px`) +
-                        (arg('levels', '') === 'own' ? ' own levels' : '');
-                      rows.push([
-                        psm,
-                        dpi,
-                        wl === '1' ? 'date' : '-',
-                        th,
-                        name,
-                        ...scoreByClass(out).map((c) => `${c.ok}/${c.n}`),
-                      ]);
-                      rows[rows.length - 1]!.push(
-                        quantile(ms, 0.5).toFixed(0),
-                        quantile(ms, 0.95).toFixed(0),
-                      );
-                      console.log(table(rows.slice(-1)));
-                      console.log(
-                        '  per dot font: ' +
-                          scoreByFont(out)
-                            .filter((f) => f.n > 0)
-                            .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
-                            .join(', '),
-                      );
-                    }
+                    for (const grid of list('grid', '1'))
+                      for (const clip of list('clip', 'app', '/')) {
+                        const params: Record<string, string> = { tessedit_pageseg_mode: psm };
+                        if (dpi !== '0') params.user_defined_dpi = dpi;
+                        if (wl === '1') params.tessedit_char_whitelist = DATE_WHITELIST;
+                        Object.assign(params, JSON.parse(arg('p', '{}')) as Record<string, string>);
+                        const out = await readAll(bench, pics, {
+                          steps,
+                          params,
+                          ...(arg('oem', '') ? { oem: Number(arg('oem', '1')) } : {}),
+                          noRepair: arg('repair', '1') === '0',
+                          noGlyphs: arg('glyphs', '1') === '0',
+                          ...(arg('glyphp', '') ? { glyphP: Number(arg('glyphp', '')) } : {}),
+                          noLines: lines === '0',
+                          ...(linesP ? { linesP: Number(linesP) } : {}),
+                          noGrid: grid === '0',
+                          tuning: {
+                            ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
+                            ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
+                            ...(arg('levels', '') === 'own' ? { keepLevels: true } : {}),
+                            ...(clip === 'app'
+                              ? {}
+                              : { clip: clip.split(':').map(Number) as [number, number] }),
+                            dots,
+                          },
+                        });
+                        if (arg('v', '0') === '1')
+                          for (const o of out.filter((o) => !o.ok))
+                            console.log(
+                              `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
+                            );
+                        const ms = out.map((o) => o.ms);
+                        const name =
+                          steps.join('>') +
+                          (Object.keys(dots).length ? ` ${JSON.stringify(dots)}` : '') +
+                          (arg('glyphp', '') ? ` glyphs ≥ ${arg('glyphp', '')}` : '') +
+                          (lines === '0' ? ' lines off' : '') +
+                          (linesP ? ` lines ≥ ${linesP}` : '') +
+                          (grid === '0' ? ' cut by runs' : '') +
+                          (grow === 'app' ? '' : ` grown below ${grow} px`) +
+                          (arg('levels', '') === 'own' ? ' own levels' : '') +
+                          (clip === 'app' ? '' : ` clipped ${clip}`);
+                        rows.push([
+                          psm,
+                          dpi,
+                          wl === '1' ? 'date' : '-',
+                          th,
+                          name,
+                          ...scoreByClass(out).map((c) => `${c.ok}/${c.n}`),
+                        ]);
+                        rows[rows.length - 1]!.push(
+                          quantile(ms, 0.5).toFixed(0),
+                          quantile(ms, 0.95).toFixed(0),
+                        );
+                        console.log(table(rows.slice(-1)));
+                        console.log(
+                          '  per dot font: ' +
+                            scoreByFont(out)
+                              .filter((f) => f.n > 0)
+                              .map((f) => `${f.cls} ${f.font} ${f.ok}/${f.n}`)
+                              .join(', '),
+                        );
+                      }
   console.log(table(rows));
 } finally {
   await bench.close();

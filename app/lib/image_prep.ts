@@ -34,6 +34,8 @@ export interface PrepOptions {
   growBelow?: number;
   /** Plain mode: a crisp crop keeps its own grey levels instead of being stretched. */
   keepLevels?: boolean;
+  /** Shares of the pixels the stretch clips at the dark and the light end (default `CLIP`). */
+  clip?: readonly [number, number];
   /** Settings of the dot-print mask other than the measured defaults. */
   dots?: Partial<DotTuning & TextureTuning>;
 }
@@ -66,6 +68,9 @@ export const DEFAULT_TEXT_HEIGHT = 36;
  * on still label pictures but worse on the camera's frames.
  */
 export const GROW_BELOW: Record<PrepMode, number> = { plain: Infinity, dots: Infinity };
+
+/** Shares of the pixels the stretch clips at the dark and the light end. */
+export const CLIP: readonly [number, number] = [0.01, 0.01];
 
 /**
  * Share of pixels at each end the stretch clips where clipping 1 % leaves a flat picture: a
@@ -667,14 +672,15 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   // Kept levels let the recogniser threshold a crisp print itself, where a stretch clipped at
   // the ends moves that threshold (joined "11", lost marks) on still pictures; the camera's
   // frames read worse with them, so it is a choice, off by default.
-  const [lo, hi] = contrastRange(grey);
+  const clip = o.clip ?? CLIP;
+  const [lo, hi] = contrastRange(grey, clip[0], 1 - clip[1]);
   let img =
     o.mode === 'plain' && o.keepLevels && hi - lo >= PLAIN_OWN_CONTRAST
       ? { ...grey, data: grey.data.slice() }
       : // A surface that looks flat at 1 % may hold a short print in its last few pixels.
         hi - lo < MIN_CONTRAST
         ? stretchContrast(grey, SHORT_PRINT_CLIP, 1 - SHORT_PRINT_CLIP)
-        : stretchContrast(grey);
+        : stretchContrast(grey, clip[0], 1 - clip[1]);
   const inverted = isLightPrint(img, radius);
   if (inverted) img = invert(img);
   let pitch = 0;

@@ -244,13 +244,18 @@ export function texturedStrokes(
   const p = pitch > 0 ? pitch : 4;
   const flat = shifts.length > 0 ? withoutRepeats(img, shifts) : img;
   const melt = (cap: number) => Math.max(1, Math.min(cap, p * t.melt));
-  // A guessed pitch gives no reason to melt more than is safe for any print.
-  if (pitch > 0 && melt(t.apartMelt) > melt(t.maxMelt)) {
+  const safe = meltedStrokes(flat, p, melt(t.maxMelt), t, zone);
+  // A guessed pitch gives no reason to melt more than is safe for any print. Strokes only
+  // widen with the melt: those already too wide are not melted again.
+  const thin = (m: Uint8Array) => {
+    const wide = strokeWidth(m, img.width, img.height);
+    return wide > 0 && wide <= t.thick * p;
+  };
+  if (pitch > 0 && melt(t.apartMelt) > melt(t.maxMelt) && thin(safe.mask)) {
     const apart = meltedStrokes(flat, p, melt(t.apartMelt), t, zone);
-    const wide = strokeWidth(apart.mask, img.width, img.height);
-    if (wide > 0 && wide <= t.thick * p) return apart;
+    if (thin(apart.mask)) return apart;
   }
-  return meltedStrokes(flat, p, melt(t.maxMelt), t, zone);
+  return safe;
 }
 
 /** The strokes of `flat` (a film's repeats taken away) smoothed at `sigma` px. */
