@@ -5,10 +5,12 @@
 // the commonest confusions, per model. Not part of `npm run bench`.
 //   npx tsx bench/dot_glyph_tune.ts [n=24] [cls=dot,dot-noise] [keep=all,dates]
 //     [model=FILE.ts,...] (models as the trainer writes them; the bundled one when none)
+//     [sure=0.9] (the confidence the line reader takes a glyph at without asking the recogniser)
 import { GLYPH_REJECT, cellInput, classifyGlyph } from '../app/lib/dot_glyph_reader';
 import { arg, tuneModels, tunePictures } from './dot_tune_pictures';
 
 const models = await tuneModels('all');
+const SURE = Number(arg('sure', '0.9'));
 const GROUPS: [string, (c: string) => boolean][] = [
   ['digits', (c) => c >= '0' && c <= '9'],
   ['marks', (c) => './-:,'.includes(c)],
@@ -45,6 +47,9 @@ for await (const { item, layout } of tunePictures(Number(arg('n', '24')), arg('c
         count(`font ${item.spec.dotFont ?? '5x7'}`, ok);
         count(`class ${item.cls}`, ok);
         if (g.char === GLYPH_REJECT) count('told as not a glyph', true);
+        // What the line reader takes without asking the recogniser, and how often it is wrong.
+        count(`sure (p ≥ ${SURE}): right`, g.p >= SURE ? ok : false);
+        if (g.p >= SURE) count(`sure (p ≥ ${SURE}): of those sure`, ok);
         const key = `${truth}→${g.char}`;
         if (!ok) confused[m]!.set(key, (confused[m]!.get(key) ?? 0) + 1);
       });

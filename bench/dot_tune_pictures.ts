@@ -1,5 +1,6 @@
 // The tuning part's dot prints (never the held-out part), prepared as the app prepares them
-// and cut by the layout finder; and the glyph models to try on them. For the dot tuners.
+// and cut by the layout finder on their dot grid, as the app cuts them; and the glyph models
+// to try on them. For the dot tuners.
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -45,7 +46,7 @@ export async function* tunePictures(n: number, classes: readonly string[]): Asyn
         { width: dec.width, height: dec.height, data: grey },
         { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots },
       );
-      yield { item, prepared, layout: findLayout(prepared) };
+      yield { item, prepared, layout: findLayout(prepared, { dots: prepared.dots }) };
     }
   } finally {
     await renderer.close();

@@ -12,6 +12,7 @@
 //     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
 //     [grid=0,1] (its glyphs cut by ink runs alone / on the print's dot grid)
+//     [model=FILE.ts] (a dot glyph model as the trainer writes it, read in place of the bundled one)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
@@ -31,7 +32,11 @@ const arg = (name: string, dflt: string) =>
 const list = (name: string, dflt: string, sep = ',') => arg(name, dflt).split(sep);
 
 const renderer = await LabelRenderer.open();
-const bench = await openOcrBench(undefined, arg('data', 'best_int') as 'best_int' | 'fast');
+const bench = await openOcrBench(
+  undefined,
+  arg('data', 'best_int') as 'best_int' | 'fast',
+  arg('model', '') || undefined,
+);
 try {
   await bench.setToday([CORPUS_TODAY.getFullYear(), CORPUS_TODAY.getMonth() + 1, CORPUS_TODAY.getDate()]);
   const classes = list('cls', 'clean,dot,dot-noise');

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/labels/render_label';
 import type { OcrApi, ReadResult, ReadSetup } from './page';
@@ -15,7 +15,14 @@ const root = resolve(here, '../..');
 const require = createRequire(import.meta.url);
 const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
 
-async function bundle(entry: string): Promise<string> {
+/** Bundles `entry`; with `glyphModel`, that file (as the trainer writes it) stands for the bundled dot glyph model. */
+async function bundle(entry: string, glyphModel?: string): Promise<string> {
+  const swap: Plugin = {
+    name: 'glyph-model',
+    setup(b) {
+      b.onResolve({ filter: /\/dot_glyph_model$/ }, () => ({ path: resolve(glyphModel!) }));
+    },
+  };
   const r = await build({
     entryPoints: [join(root, entry)],
     bundle: true,
@@ -25,6 +32,7 @@ async function bundle(entry: string): Promise<string> {
     write: false,
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: glyphModel ? [swap] : [],
   });
   return r.outputFiles[0]!.text;
 }
@@ -36,13 +44,14 @@ export interface OcrBench {
   close(): Promise<void>;
 }
 
-/** Language data: 'best_int' (the default of tesseract.js) or 'fast'. */
+/** Language data: 'best_int' (the default of tesseract.js) or 'fast'; `glyphModel`: a trained model file to read with. */
 export async function openOcrBench(
   browser?: Browser,
   data: 'best_int' | 'fast' = 'best_int',
+  glyphModel?: string,
 ): Promise<OcrBench> {
   const [page, worker] = await Promise.all([
-    bundle('bench/ocr/page.ts'),
+    bundle('bench/ocr/page.ts', glyphModel),
     bundle('app/platform/web/image_prep_worker.ts'),
   ]);
   const files: Record<string, [string, () => Buffer | string]> = {

@@ -22,7 +22,7 @@ import {
   type Cell,
 } from '../../app/lib/dot_glyph_reader';
 import { findLayout } from '../../app/lib/dot_line_reader';
-import { boxBlur, prepare, type GreyImage } from '../../app/lib/image_prep';
+import { boxBlur, prepare, type GreyImage, type PreparedImage } from '../../app/lib/image_prep';
 import { PREP_TEXT_HEIGHT } from '../../app/platform/web/date_crop_preparer';
 import { rng as random } from '../labels/label_text';
 import { DOT_FONTS, bold, type DotFont } from './fonts';
@@ -89,7 +89,7 @@ export interface CutCell {
  * may be turned upright) with the rotation undone, and the cells.
  */
 export type Cutter = (
-  img: GreyImage,
+  img: PreparedImage,
   words: readonly PrintedWord[],
 ) => { image: GreyImage; angle: number; cells: CutCell[] };
 
@@ -103,9 +103,9 @@ export const wordCutter: Cutter = (img, words) => ({
   }),
 });
 
-/** Rows and cells found from the whole picture, turned upright first. */
+/** Rows and cells found from the whole picture, turned upright first, on its dot grid where found. */
 export const layoutCutter: Cutter = (img) => {
-  const layout = findLayout(img);
+  const layout = findLayout(img, { dots: img.dots });
   return {
     image: layout.image,
     angle: layout.angle,
@@ -215,8 +215,8 @@ export interface PrintedWord {
 }
 
 export interface Printed {
-  /** The picture after the app's dots preparation. */
-  picture: GreyImage;
+  /** The picture after the app's dots preparation, with the dots it found. */
+  picture: PreparedImage;
   words: PrintedWord[];
 }
 

@@ -4,6 +4,7 @@ app/lib/dot_glyph_model.ts (int8 weights, base64), which the app bundles.
     python3 scripts/dotglyphs/train.py [pictures=4000] [epochs=10] [jobs=8] [cache=FILE.npz]
         [filters=8,16] [hidden=128] [out=app/lib/dot_glyph_model.ts]
         [reject_weight=0.2] [capital_weight=0.8] (loss weights of those classes)
+        [keep=CHARS] (train on those classes only, e.g. the digits and date marks)
 
 With `cache`, the glyph samples are kept in FILE and read from it on the next run.
 
@@ -206,6 +207,16 @@ def main():
         vx, ve, vy = samples(VALIDATION_SEED, max(300, pictures // 8), jobs)
         if cache:
             np.savez(cache, tx=tx, te=te, ty=ty, vx=vx, ve=ve, vy=vy)
+    keep = arg("keep", "")
+    if keep:
+        # Labels index the reader's classes; only the glyphs of `keep` stay, relabelled.
+        index = np.full(len(classes), -1, np.int64)
+        for i, c in enumerate(keep):
+            index[classes.index(c)] = i
+        tsel, vsel = index[ty] >= 0, index[vy] >= 0
+        tx, te, ty = tx[tsel], te[tsel], index[ty[tsel]].astype(np.uint8)
+        vx, ve, vy = vx[vsel], ve[vsel], index[vy[vsel]].astype(np.uint8)
+        classes = keep
     print(f"{len(ty)} training glyphs, {len(vy)} validation glyphs ({time.time() - t0:.0f} s)", flush=True)
 
     # A digit told as not a glyph or as a look-alike capital costs a date; a capital or a
