@@ -274,41 +274,55 @@ export interface GlyphGuess {
   p: number;
 }
 
+/** A layer's weights times their row's (or filter's) scale, made once per layer. */
+const dequantised = new WeakMap<ConvLayer | DenseLayer, Float32Array>();
+function realWeights(l: ConvLayer | DenseLayer): Float32Array {
+  let w = dequantised.get(l);
+  if (!w) {
+    const per = l.weights.length / l.scales.length;
+    w = Float32Array.from(l.weights, (v, i) => v * l.scales[Math.floor(i / per)]!);
+    dequantised.set(l, w);
+  }
+  return w;
+}
+
 /** One convolution layer over a h × w × channels map (channels innermost). */
 function convolve(l: ConvLayer, x: Float32Array, h: number, w: number): Float32Array {
-  const { channels: c, filters: f, weights, scales, bias } = l;
+  const { channels: c, filters: f, bias } = l;
+  const weights = realWeights(l);
   const k = 9 * c;
+  // The map with a border of zeros, so each neighbourhood row is 3 × c floats in a row.
+  const pw = w + 2;
+  const padded = new Float32Array((h + 2) * pw * c);
+  for (let y = 0; y < h; y++) padded.set(x.subarray(y * w * c, (y + 1) * w * c), ((y + 1) * pw + 1) * c);
   const y = new Float32Array(h * w * f);
-  const patch = new Float32Array(k);
+  const span = 3 * c;
   for (let oy = 0; oy < h; oy++)
     for (let ox = 0; ox < w; ox++) {
-      // The 3×3 neighbourhood, zero outside the map.
-      for (let dy = 0; dy < 3; dy++)
-        for (let dx = 0; dx < 3; dx++) {
-          const iy = oy + dy - 1;
-          const ix = ox + dx - 1;
-          const at = (dy * 3 + dx) * c;
-          if (iy < 0 || iy >= h || ix < 0 || ix >= w) for (let i = 0; i < c; i++) patch[at + i] = 0;
-          else for (let i = 0, from = (iy * w + ix) * c; i < c; i++) patch[at + i] = x[from + i]!;
-        }
+      const r0 = (oy * pw + ox) * c;
+      const r1 = r0 + pw * c;
+      const r2 = r1 + pw * c;
       const out = (oy * w + ox) * f;
       for (let o = 0; o < f; o++) {
-        let sum = 0;
         const row = o * k;
-        for (let i = 0; i < k; i++) sum += weights[row + i]! * patch[i]!;
-        const v = sum * scales[o]! + bias[o]!;
-        y[out + o] = v > 0 ? v : 0;
+        let sum = bias[o]!;
+        for (let i = 0; i < span; i++)
+          sum +=
+            weights[row + i]! * padded[r0 + i]! +
+            weights[row + span + i]! * padded[r1 + i]! +
+            weights[row + 2 * span + i]! * padded[r2 + i]!;
+        y[out + o] = sum > 0 ? sum : 0;
       }
     }
   if (!l.pool) return y;
   const ph = h >> 1;
-  const pw = w >> 1;
-  const p = new Float32Array(ph * pw * f);
+  const qw = w >> 1;
+  const p = new Float32Array(ph * qw * f);
   for (let py = 0; py < ph; py++)
-    for (let px = 0; px < pw; px++) {
+    for (let px = 0; px < qw; px++) {
       const a = (2 * py * w + 2 * px) * f;
       const b = a + w * f;
-      const out = (py * pw + px) * f;
+      const out = (py * qw + px) * f;
       for (let o = 0; o < f; o++) p[out + o] = Math.max(y[a + o]!, y[a + f + o]!, y[b + o]!, y[b + f + o]!);
     }
   return p;
@@ -336,11 +350,12 @@ export function glyphScores(model: GlyphModel, input: Float32Array): Float32Arra
     }
     pixels = false;
     const y = new Float32Array(l.outputs);
+    const weights = realWeights(l);
     for (let o = 0; o < l.outputs; o++) {
       let sum = 0;
       const row = o * l.inputs;
-      for (let i = 0; i < l.inputs; i++) sum += l.weights[row + i]! * x[i]!;
-      const v = sum * l.scales[o]! + l.bias[o]!;
+      for (let i = 0; i < l.inputs; i++) sum += weights[row + i]! * x[i]!;
+      const v = sum + l.bias[o]!;
       y[o] = li < model.layers.length - 1 ? Math.max(0, v) : v;
     }
     x = y;
