@@ -86,7 +86,13 @@ function print(lines: string[], o: { run?: boolean; margin?: number } = {}): Gre
  */
 function dotPrint(
   lines: string[],
-  o: { run?: boolean; margin?: number; pitchX?: number; joined?: boolean } = {},
+  o: {
+    run?: boolean;
+    margin?: number;
+    pitchX?: number;
+    joined?: boolean;
+    lower?: { glyph: number; px: number };
+  } = {},
 ): { img: GreyImage; dots: { x: number; y: number }[] } {
   const advance = (ch: string) => (ch === ' ' ? 4 : GLYPHS[ch]![0]!.length + 1);
   const margin = o.margin ?? 4;
@@ -97,18 +103,20 @@ function dotPrint(
   const h = (lines.length * rowsPerLine + 2 * margin) * PITCH;
   const data = new Uint8Array(w * h).fill(255);
   const dots: { x: number; y: number }[] = [];
+  let down = 0;
   const fill = (gx: number, gy: number) => {
-    for (let y = gy * PITCH; y < (gy + 1) * PITCH; y++)
+    for (let y = gy * PITCH + down; y < (gy + 1) * PITCH + down; y++)
       for (let x = gx * px; x < (gx + 1) * px; x++) data[y * w + x] = 30;
   };
   const dot = (gx: number, gy: number) => {
     fill(gx, gy);
-    dots.push({ x: (gx + 0.5) * px - 0.5, y: (gy + 0.5) * PITCH - 0.5 });
+    dots.push({ x: (gx + 0.5) * px - 0.5, y: (gy + 0.5) * PITCH - 0.5 + down });
   };
   lines.forEach((line, li) => {
     let gx = margin;
     const top = margin + li * rowsPerLine;
     [...line].forEach((ch, i) => {
+      down = li === 0 && o.lower?.glyph === i ? o.lower.px : 0;
       const g = GLYPHS[ch];
       if (g) {
         const dy = g.length === HANGUL_ROWS ? 0 : (HANGUL_ROWS - g.length) >> 1;
@@ -228,6 +236,12 @@ describe('cutting on the dot grid', () => {
     expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
     // The ink alone shows two glyphs.
     expect(findLayout(img).rows.map(shape)).not.toEqual([want]);
+  });
+
+  it('parts glyphs run together a little out of line, not taking them for a syllable', () => {
+    // The 5 two thirds of a dot row lower than the 2 it ran into.
+    const { img, dots } = dotPrint(['2025 10'], { joined: true, lower: { glyph: 3, px: 4 } });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual(['xxxx xx']);
   });
 
   it('cuts a slanted condensed print on its turned dot grid', () => {

@@ -572,7 +572,11 @@ export function findCells(
 ): TextRow {
   const { width: w } = img;
   const found = rowRuns(mask, w, row);
-  const { top: bandTop, bottom: bandBottom, isTall } = found;
+  const { top: bandTop, bottom: bandBottom } = found;
+  // On the grid a syllable reaches a dot row past the band; glyphs the joining ran together
+  // a little out of line do not.
+  const out = o.grid ? o.grid.pitch * 0.7 : 0;
+  const isTall = (r: Run) => found.isTall(r) && (r.top < bandTop - out || r.bottom > bandBottom + out);
   let runs = found.runs;
   if (runs.length === 0) return { top: row.top, bottom: row.bottom, advance: 0, pitch: 0, words: [] };
   const bandH = Math.max(1, bandBottom - bandTop);
