@@ -92,9 +92,10 @@ function dotPrint(
     pitchX?: number;
     joined?: boolean;
     lower?: { glyph: number; px: number };
+    space?: number;
   } = {},
 ): { img: GreyImage; dots: { x: number; y: number }[] } {
-  const advance = (ch: string) => (ch === ' ' ? 4 : GLYPHS[ch]![0]!.length + 1);
+  const advance = (ch: string) => (ch === ' ' ? (o.space ?? 4) : GLYPHS[ch]![0]!.length + 1);
   const margin = o.margin ?? 4;
   const px = o.pitchX ?? PITCH;
   const cols = Math.max(...lines.map((l) => [...l].reduce((n, c) => n + advance(c), 0))) + 2 * margin;
@@ -242,6 +243,11 @@ describe('cutting on the dot grid', () => {
     // The 5 two thirds of a dot row lower than the 2 it ran into.
     const { img, dots } = dotPrint(['2025 10'], { joined: true, lower: { glyph: 3, px: 4 } });
     expect(findLayout(img, { dots }).rows.map(shape)).toEqual(['xxxx xx']);
+  });
+
+  it('parts words at a narrow space: two blank columns more than between glyphs', () => {
+    const { img, dots } = dotPrint(['2025 2025'], { pitchX: 4, space: 1 });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual(['xxxx xxxx']);
   });
 
   it('cuts a slanted condensed print on its turned dot grid', () => {

@@ -635,7 +635,9 @@ export function findCells(
       tall,
     };
     if (!tall) [cell.bandTop, cell.bandBottom] = [bandTop, bandBottom];
-    const space = advance * (tall || (prev && isTall(prev)) ? 0.65 : 0.45);
+    // On the grid, two blank columns more than between glyphs (a condensed print's space is narrow).
+    const space =
+      tall || (prev && isTall(prev)) ? advance * 0.65 : o.grid ? o.grid.pitch * 2 : advance * 0.45;
     // Syllables stand in square cells about two glyph advances apart, centred whatever their
     // ink's width; a space sets them a third of one further.
     const apart =
