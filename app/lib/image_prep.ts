@@ -707,7 +707,6 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     textured = true;
     if (tuning.strokes === 1) {
       // On a plain surface the strokes are not joined: a short print's glyphs would run into one.
-      // Only there do dots that stand apart melt more: on grain, small dots would fade into it.
       const plainSurface = !found.textured && film.length === 0;
       ({
         picture,
@@ -716,7 +715,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
       } = texturedStrokes(
         img,
         pitch,
-        plainSurface ? { join: 0, ...o.dots } : { ...o.dots, apartMelt: 0 },
+        plainSurface ? { join: 0, ...o.dots } : o.dots,
         film,
         found.dots.length > 0 ? printZone(found, w, h) : undefined,
       ));

@@ -14,8 +14,8 @@ export interface TextureTuning {
   /** ...at most this many px, so small letters stay apart. */
   maxMelt: number;
   /**
-   * ...or at most this many px on a plain surface whose dot grid was found, where dots that
-   * stand apart join into whole strokes (0: never more than `maxMelt`)...
+   * ...or at most this many px where the print's dot grid was found, so that dots that stand
+   * apart join into whole strokes (0: never more than `maxMelt`)...
    */
   apartMelt: number;
   /**
