@@ -72,12 +72,20 @@ export interface Bench {
 /** A browser and a demo world in a process of its own. */
 export interface SeparateBench {
   browser: Browser;
-  view: WorldView;
+  view: WorldView & {
+    /** When the hub took each invocation since the last look: method and epoch milliseconds. */
+    takenAt(): Promise<[string, number][]>;
+  };
 }
+
+/** Either kind: what the phone and kiosk pages need. */
+type AnyBench = { browser: Browser; view: WorldView };
 
 /** Questions to the world's own process, and its answers (the first message is its address). */
 type Question =
-  { kind: 'pushTokens'; mbsId: string } | { kind: 'kioskJoined'; mbsId: string; kioskId: string };
+  | { kind: 'pushTokens'; mbsId: string }
+  | { kind: 'kioskJoined'; mbsId: string; kioskId: string }
+  | { kind: 'takenAt' };
 export type WorldQuestion = Question & { id: number };
 export type WorldAnswer = { url: string } | { id: number; value: unknown };
 
@@ -116,7 +124,7 @@ export async function withBrowserWorld(body: (b: Bench) => Promise<void>): Promi
 }
 
 /** The demo world of `world_process.ts`, started with this project's build and seed. */
-async function startSeparateWorld(): Promise<WorldView & { close(): Promise<void> }> {
+async function startSeparateWorld(): Promise<SeparateBench['view'] & { close(): Promise<void> }> {
   // The tsx loader this process runs with, so the child can load TypeScript too.
   const child = fork(join(root, 'bench', 'world_process.ts'), [], { cwd: root, execArgv: process.execArgv });
   const waiting = new Map<number, (value: unknown) => void>();
@@ -140,6 +148,7 @@ async function startSeparateWorld(): Promise<WorldView & { close(): Promise<void
     url,
     pushTokens: (mbsId) => ask({ kind: 'pushTokens', mbsId }),
     kioskJoined: (mbsId, kioskId) => ask({ kind: 'kioskJoined', mbsId, kioskId }),
+    takenAt: () => ask({ kind: 'takenAt' }),
     close: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((ok) => child.once('exit', ok));
@@ -176,7 +185,7 @@ export async function until<T>(
  * The demo owner's phone, signed in, on the call-bell tab with the hub joined and its
  * push token registered. `init` scripts run in the page before the app does.
  */
-export async function ownerPhone(b: SeparateBench, init: (() => void)[] = []): Promise<Phone> {
+export async function ownerPhone(b: AnyBench, init: (() => void)[] = []): Promise<Phone> {
   const phone = await newPhone(b.browser, b.view, { open: false });
   for (const script of init) await phone.page.addInitScript(script);
   await phone.page.goto(b.view.url);
@@ -193,7 +202,7 @@ export async function ownerPhone(b: SeparateBench, init: (() => void)[] = []): P
 
 /** The kiosk simulator page of S1001, joined to the hub. */
 export async function kioskPage(
-  b: SeparateBench,
+  b: AnyBench,
   kioskId: string,
   query: Record<string, string> = {},
 ): Promise<Page> {

@@ -274,9 +274,17 @@ const takeMarks = (page: Page) =>
     return out;
   });
 
-/** One whole call: bell, "받기", connected, then hung up from the phone and settled. */
-async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
+/**
+ * One whole call: bell, "받기", connected, then hung up from the phone and settled.
+ * `takenAt` tells when the hub took each invocation ("at-hub:" + method).
+ */
+async function oneCall(
+  phone: Phone,
+  kiosk: Page,
+  takenAt: () => Promise<[string, number][]>,
+): Promise<CallTimes> {
   const root = kiosk.locator('#kiosk');
+  await takenAt();
   await kiosk.evaluate(() => ((window as Stamped).__benchStates!.length = 0));
   await watchTalking(phone.page);
   await kiosk.getByRole('button', { name: '직원 호출' }).click();
@@ -287,7 +295,8 @@ async function oneCall(phone: Phone, kiosk: Page): Promise<CallTimes> {
   });
   const clickAt = await lastClickAt(phone.page);
   const marks: Record<string, number> = {};
-  for (const [name, at] of [...(await takeMarks(phone.page)), ...(await takeMarks(kiosk))]) {
+  const atHub = (await takenAt()).map(([method, at]): [string, number] => [`at-hub:${method}`, at]);
+  for (const [name, at] of [...(await takeMarks(phone.page)), ...(await takeMarks(kiosk)), ...atHub]) {
     if (clickAt !== undefined && at >= clickAt && marks[name] === undefined) marks[name] = at - clickAt;
   }
   const talkingAt = await phone.page.evaluate(() => (window as Stamped).__benchTalkingAt);
@@ -347,12 +356,15 @@ const BASE_STEPS: [string, string][] = [
 const STEPS: [string, string][] = [
   ['call:accept', 'accept handled (after the shared record)'],
   ['call:accept-sent', 'accept sent'],
+  ['at-hub:AcceptHelp', 'accept taken by the hub'],
   ['hub:HelpAccepted', 'HelpAccepted read by the phone'],
   ['call:accept-answered', 'accept answered (read by the phone)'],
   ['call:accept-written', 'offer may go (accept written on the present link)'],
+  ['at-hub:WebRtcOffer', 'offer taken by the hub'],
   ['call:screen', 'call screen mounted'],
   ['kiosk:offer', 'offer at the kiosk (hub hop)'],
   ['kiosk:answer', 'kiosk answer made'],
+  ['at-hub:KioskWebRtcAnswer', 'answer taken by the hub'],
   ['call:answer', 'answer at the phone (hub hop)'],
   ['call:mic-on', 'microphone on the line'],
   ['kiosk:connected', 'kiosk DTLS connected'],
@@ -372,7 +384,7 @@ export async function run(): Promise<void> {
       await watchCallState(kiosk);
       for (let i = 0; i < CALL_RUNS; i++) {
         for (let j = 0; j < BASELINE_PER_CALL; j++) loop.push(await baseline.run());
-        calls.push(await oneCall(phone, kiosk));
+        calls.push(await oneCall(phone, kiosk, b.view.takenAt));
       }
       broadcasts = await broadcastSetups(phone, kiosk, '1');
     } finally {

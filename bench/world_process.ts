@@ -9,6 +9,16 @@ import type { WorldAnswer, WorldQuestion } from './browser';
 const world = await startDemoWorld();
 const answer = (m: WorldAnswer) => process.send?.(m);
 
+// When the hub took each invocation, in epoch milliseconds as the pages' timing marks are:
+// the hub's log is written as an invocation is taken, before its method runs.
+const taken: [string, number][] = [];
+const log = world.bell.callLog;
+const add = log.add.bind(log);
+log.add = (method, ...rest) => {
+  if (taken.length < 1_000) taken.push([method, performance.timeOrigin + performance.now()]);
+  add(method, ...rest);
+};
+
 process.on('message', (raw: unknown) => {
   const q = raw as WorldQuestion;
   switch (q.kind) {
@@ -16,6 +26,8 @@ process.on('message', (raw: unknown) => {
       return answer({ id: q.id, value: world.world.tokensForStore(q.mbsId) });
     case 'kioskJoined':
       return answer({ id: q.id, value: world.bell.kioskConn(q.mbsId, q.kioskId) !== undefined });
+    case 'takenAt':
+      return answer({ id: q.id, value: taken.splice(0) });
   }
 });
 process.once('disconnect', () => {
