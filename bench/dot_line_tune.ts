@@ -5,7 +5,7 @@
 // `npm run bench`.
 //   npx tsx bench/dot_line_tune.ts [n=72] [cls=dot,dot-noise] [keep=all,dates,nolatin]
 //     [model=FILE.ts,...] (models as the trainer writes them; the bundled one when none) [v=1]
-import { DotLineReader } from '../app/lib/dot_line_reader';
+import { DotLineReader } from '../app/lib/dot_line_reading';
 import { KeywordRepair } from '../app/lib/keyword_repair';
 import { DATE_ROLE_KEYWORDS } from '../app/services/expiry_date_parser';
 import { exactRead } from './ocr/measure';

@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { GreyImage } from './image_prep';
 import { CELL_H, CELL_W, type GlyphModel } from './dot_glyph_reader';
 import {
-  DotLineReader,
   columnPitch,
   findCells,
   findLayout,
   findRows,
   rotate,
   skewAngle,
-  type FoundWord,
   type TextRow,
 } from './dot_line_reader';
+import { DotLineReader, type FoundWord } from './dot_line_reading';
 
 /** Coder glyphs on their dot grid ('#' a dot); Hangul on a taller square grid. */
 const GLYPHS: Record<string, string[]> = {

@@ -4,7 +4,7 @@
 import type { PrepOptions } from '../../app/lib/image_prep';
 import type { FrameImage } from '../../app/platform/camera';
 import { DotGlyphReader } from '../../app/lib/dot_glyph_reader';
-import { DotLineReader } from '../../app/lib/dot_line_reader';
+import { DotLineReader } from '../../app/lib/dot_line_reading';
 import {
   DateCropPreparer,
   dotGlyphModel,

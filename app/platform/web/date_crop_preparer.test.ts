@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrepOptions, PreparedImage } from '../../lib/image_prep';
-import { DotLineReader } from '../../lib/dot_line_reader';
+import { DotLineReader } from '../../lib/dot_line_reading';
 import { DateCropPreparer } from './date_crop_preparer';
 import type { ImagePrepClient } from './image_prep_client';
 import { replaceInOrder } from './tesseract_text_recognizer';

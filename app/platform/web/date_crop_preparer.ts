@@ -9,7 +9,7 @@ import {
   withClasses,
   type GlyphModel,
 } from '../../lib/dot_glyph_reader';
-import { DotLineReader } from '../../lib/dot_line_reader';
+import { DotLineReader } from '../../lib/dot_line_reading';
 import { DOT_GLYPH_MODEL } from '../../lib/dot_glyph_model';
 import { KeywordRepair } from '../../lib/keyword_repair';
 import { DATE_ROLE_KEYWORDS } from '../../services/expiry_date_parser';

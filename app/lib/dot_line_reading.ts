@@ -1,0 +1,171 @@
+// Reads a prepared dot print line by line, glyph by glyph, on the rows and cells the layout
+// finder cut: the glyph classifier's reads, and the general recogniser's where the classifier
+// is unsure or cannot know the glyph.
+import {
+  LOOKALIKE,
+  cellInput,
+  classifyGlyph,
+  type Box,
+  type GlyphGuess,
+  type GlyphModel,
+} from './dot_glyph_reader';
+import { findLayout, type LineCell } from './dot_line_reader';
+import type { GreyImage } from './image_prep';
+
+/** A word the general recogniser found, with its glyphs when it gives them; boxes in the prepared picture's px. */
+export interface FoundWord {
+  text: string;
+  box: Box;
+  symbols?: readonly { text: string; box: Box }[];
+}
+
+/** A line as read, its box in the prepared picture's px. */
+export interface ReadLine {
+  text: string;
+  box: Box;
+}
+
+export interface LineReading {
+  /** Below this a glyph is taken from the recogniser, when it read one there. */
+  minP?: number;
+  /** Cut glyphs on the print's dot grid when its dots are known (default); else by ink runs alone. */
+  grid?: boolean;
+  classify?: (model: GlyphModel, input: Float32Array) => GlyphGuess;
+}
+
+const UNITS = ['년', '월', '일'];
+
+/**
+ * The Hangul cell right after a date's digits read as its unit, over a line's groups of cells
+ * and their reads: after four digits 년, then 월 and 일 in turn. The classifier may know no
+ * Hangul, and the recogniser misreads the units of joined dots ("2026변 7H 19%").
+ */
+function markUnits(groups: readonly { cells: readonly LineCell[]; reads: string[] }[]): void {
+  let next: string | undefined;
+  for (const { cells, reads } of groups)
+    for (let i = 1; i < cells.length; i++) {
+      if (!cells[i]!.tall || cells[i - 1]!.tall) continue;
+      let digits = 0;
+      while (digits < i && /^[0-9]$/.test(reads[i - 1 - digits]!)) digits++;
+      if (digits === 0) continue;
+      const unit = UNITS.includes(reads[i]!) ? reads[i]! : digits === 4 ? UNITS[0]! : next;
+      if (!unit) continue;
+      reads[i] = unit;
+      next = UNITS[UNITS.indexOf(unit) + 1];
+    }
+}
+
+const isAscii = (c: string) => c.length === 1 && c.charCodeAt(0) < 128;
+const LETTERS = /^[A-Za-z]{2,}$/;
+
+/**
+ * Reads a prepared dot print line by line, glyph by glyph, with the glyph classifier. A
+ * glyph the classifier is not sure of (or cannot know: a Hangul cell told as a digit) is
+ * taken from the general recogniser's glyphs at that place; a word the recogniser read as
+ * letters stays as read while the classifier knows no letters.
+ */
+export class DotLineReader {
+  private readonly knowsLetters: boolean;
+
+  readonly minP: number;
+  readonly grid: boolean;
+  private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess;
+
+  constructor(
+    private readonly model: GlyphModel,
+    o: LineReading = {},
+  ) {
+    this.knowsLetters = /[A-Za-z]/.test(model.classes);
+    this.minP = o.minP ?? 0.9;
+    this.grid = o.grid ?? true;
+    this.classify = o.classify ?? classifyGlyph;
+  }
+
+  /** `img`'s lines; `layout` is `findLayout(img)` when that was found already (in a worker). */
+  readLines(img: GreyImage, found: readonly FoundWord[] = [], layout = findLayout(img)): ReadLine[] {
+    const { image, angle } = layout;
+    const c = Math.cos(angle);
+    const s = Math.sin(angle);
+    const cx = img.width / 2 - 0.5;
+    const cy = img.height / 2 - 0.5;
+    // The recogniser's words and glyphs, their centres in the upright picture.
+    const upright = (b: Box) => {
+      const dx = (b.left + b.right) / 2 - cx;
+      const dy = (b.top + b.bottom) / 2 - cy;
+      return { x: cx + dx * c + dy * s, y: cy - dx * s + dy * c };
+    };
+    const words = found.map((w) => ({ text: w.text, at: upright(w.box), box: w.box }));
+    const symbols = found.flatMap((w) =>
+      (w.symbols ?? []).map((g) => ({ text: g.text, at: upright(g.box), used: false })),
+    );
+    const back = (x: number, y: number) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      return { x: cx + dx * c - dy * s, y: cy + dx * s + dy * c };
+    };
+    return layout.rows.map((row) => {
+      const cells = row.words.flat();
+      const top = Math.min(...cells.map((k) => k.bandTop));
+      const bottom = Math.max(...cells.map((k) => k.bandBottom));
+      const inRow = (p: { y: number }) => p.y >= top - 2 && p.y < bottom + 2;
+      const groups = row.words.map((cells) => {
+        const left = cells[0]!.left;
+        const right = cells[cells.length - 1]!.right;
+        const reads = cells.map((cell) => this.readCell(image, cell, symbols, inRow));
+        if (!this.knowsLetters) {
+          // Cells under a word the recogniser read as letters take that word, once; a space
+          // parts it from the rest, as the gap there may have looked too narrow.
+          const over = words.filter((w) => inRow(w.at) && w.at.x >= left && w.at.x < right);
+          for (const w of over.filter((o) => LETTERS.test(o.text))) {
+            const half = (w.box.right - w.box.left) / 2;
+            const under = cells.flatMap((c, i) =>
+              Math.abs((c.left + c.right) / 2 - w.at.x) <= half ? [i] : [],
+            );
+            if (under.length === 0) continue;
+            for (const i of under) reads[i] = '';
+            const first = under[0]!;
+            const last = under[under.length - 1]!;
+            reads[first] = (first > 0 ? ' ' : '') + w.text + (last < cells.length - 1 ? ' ' : '');
+          }
+        }
+        return { cells, reads };
+      });
+      markUnits(groups);
+      const text = groups
+        .map((g) => g.reads.join('').trim())
+        .filter((t) => t !== '')
+        .join(' ');
+      const corners = [
+        back(cells[0]!.left, top),
+        back(cells[cells.length - 1]!.right, top),
+        back(cells[0]!.left, bottom),
+        back(cells[cells.length - 1]!.right, bottom),
+      ];
+      const box = {
+        left: Math.max(0, Math.min(...corners.map((p) => p.x))),
+        top: Math.max(0, Math.min(...corners.map((p) => p.y))),
+        right: Math.min(img.width, Math.max(...corners.map((p) => p.x))),
+        bottom: Math.min(img.height, Math.max(...corners.map((p) => p.y))),
+      };
+      return { text, box };
+    });
+  }
+
+  private readCell(
+    image: GreyImage,
+    cell: LineCell,
+    symbols: { text: string; at: { x: number; y: number }; used: boolean }[],
+    inRow: (p: { y: number }) => boolean,
+  ): string {
+    const g = this.classify(this.model, cellInput(image, cell, cell.bandTop, cell.bandBottom));
+    const known = g.char !== '' && g.char !== '?' && !(cell.tall && isAscii(g.char));
+    if (known && g.p >= this.minP) return g.char;
+    const here = symbols.filter((k) => !k.used && inRow(k.at) && k.at.x >= cell.left && k.at.x < cell.right);
+    for (const k of here) k.used = true;
+    // A letter the recogniser read for a joined dot digit ("zoze" for 2026) is the digit.
+    const digit = known && g.char >= '0' && g.char <= '9';
+    if (here.length === 1 && digit && here[0]!.text in LOOKALIKE) return g.char;
+    if (here.length) return here.map((k) => k.text).join('');
+    return known ? g.char : '';
+  }
+}
