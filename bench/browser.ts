@@ -127,21 +127,29 @@ export async function withBrowserWorld(body: (b: Bench) => Promise<void>): Promi
 async function startSeparateWorld(): Promise<SeparateBench['view'] & { close(): Promise<void> }> {
   // The tsx loader this process runs with, so the child can load TypeScript too.
   const child = fork(join(root, 'bench', 'world_process.ts'), [], { cwd: root, execArgv: process.execArgv });
-  const waiting = new Map<number, (value: unknown) => void>();
+  const waiting = new Map<number, { ok: (value: unknown) => void; fail: (e: Error) => void }>();
   let nextId = 0;
+  let stopped: Error | undefined;
   const url = await new Promise<string>((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`the demo world's process stopped (exit ${code})`)));
+    child.once('exit', (code) => {
+      // Whatever was asked and not answered will not be.
+      stopped = new Error(`the demo world's process stopped (exit ${code})`);
+      for (const w of waiting.values()) w.fail(stopped);
+      waiting.clear();
+      fail(stopped);
+    });
     child.on('message', (raw: unknown) => {
       const m = raw as WorldAnswer;
-      if ('url' in m) ok(m.url);
-      else waiting.get(m.id)?.(m.value);
-      if ('id' in m) waiting.delete(m.id);
+      if ('url' in m) return ok(m.url);
+      waiting.get(m.id)?.ok(m.value);
+      waiting.delete(m.id);
     });
   });
   const ask = <T>(q: Question) =>
-    new Promise<T>((ok) => {
+    new Promise<T>((ok, fail) => {
+      if (stopped) return fail(stopped);
       const id = ++nextId;
-      waiting.set(id, (v) => ok(v as T));
+      waiting.set(id, { ok: (v) => ok(v as T), fail });
       child.send({ ...q, id });
     });
   return {
