@@ -474,6 +474,41 @@ function joinOnGrid(
   return out;
 }
 
+/**
+ * Hangul no taller than the digits, cut at a blank column of its own (ㅈ | ㅔ) or parted as
+ * two glyphs the joining ran together, put back together: neighbours of the band's height
+ * that touch across no more than one blank column, and together are narrower than two
+ * glyphs side by side (a glyph's columns twice and the blank between, 1.8 advances or
+ * more). A narrow glyph's ink stands further off its neighbour. The syllables found are
+ * added to `syllables`.
+ */
+function joinSyllables(
+  parts: readonly Run[],
+  pitch: number,
+  advance: number,
+  bandH: number,
+  syllables: Set<Run>,
+): Run[] {
+  const out: Run[] = [];
+  for (const r of parts) {
+    const last = out[out.length - 1];
+    if (
+      last &&
+      r.left - last.right <= pitch * 0.6 &&
+      r.right - last.left <= advance * 1.5 &&
+      Math.min(r.bottom - r.top, last.bottom - last.top) >= bandH * 0.6
+    ) {
+      const both = join([last, r]);
+      syllables.delete(last);
+      syllables.add(both);
+      out[out.length - 1] = both;
+      continue;
+    }
+    out.push(r);
+  }
+  return out;
+}
+
 /** One box over runs, left to right. */
 function join(runs: readonly Run[]): Run {
   return {
@@ -568,7 +603,7 @@ export function findCells(
   // On the grid a syllable reaches a dot row past the band; glyphs the joining ran together
   // a little out of line do not.
   const out = o.grid ? o.grid.pitch * 0.7 : 0;
-  const isTall = (r: Run) => found.isTall(r) && (r.top < bandTop - out || r.bottom > bandBottom + out);
+  let isTall = (r: Run) => found.isTall(r) && (r.top < bandTop - out || r.bottom > bandBottom + out);
   let runs = found.runs;
   if (runs.length === 0) return { top: row.top, bottom: row.bottom, advance: 0, pitch: 0, words: [] };
   const bandH = Math.max(1, bandBottom - bandTop);
@@ -608,7 +643,12 @@ export function findCells(
     }
     parted.push(...partRun(img, mask, { top: bandTop, bottom: bandBottom }, r, k, speck, cuts));
   }
-  const glyphs = o.grid ? joinOnGrid(parted, o.grid, advance, isTall) : parted;
+  const syllables = new Set<Run>();
+  const glyphs = o.grid
+    ? joinSyllables(joinOnGrid(parted, o.grid, advance, isTall), o.grid.pitch, advance, bandH, syllables)
+    : parted;
+  const isSyllable = isTall;
+  isTall = (r: Run) => syllables.has(r) || isSyllable(r);
   const margin = (r: Run) => (isTall(r) ? 0 : Math.max(0, (advance - gap - (r.right - r.left)) / 2));
   // Glyphs are parted by one blank grid column; a space leaves several more, and Hangul
   // cells have blank margins of their own.
