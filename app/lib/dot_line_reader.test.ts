@@ -38,6 +38,8 @@ const GLYPHS: Record<string, string[]> = {
     '         #',
     '         #',
   ],
+  // 제 no taller than the digits: ㅈ and ㅔ parted by a blank column.
+  제: ['#####  #', '  #    #', '  #   ##', ' # #   #', '#   # ##', '#   #  #', '       #'],
   // 이 of narrow ink in its square cell.
   이: [
     '          ',
@@ -236,6 +238,14 @@ describe('cutting on the dot grid', () => {
     expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
     // The ink alone shows two glyphs.
     expect(findLayout(img).rows.map(shape)).not.toEqual([want]);
+  });
+
+  it.each([
+    ['beside digits', ['제 2025'], 'H xxxx'],
+    ['beside narrow glyphs', ['2025 11 제'], 'xxxx xx H'],
+  ])('keeps a syllable no taller than the digits whole, %s', (_, lines, want) => {
+    const { img, dots } = dotPrint(lines);
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
   });
 
   it('parts glyphs run together a little out of line, not taking them for a syllable', () => {

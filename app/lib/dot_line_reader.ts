@@ -477,32 +477,37 @@ function joinOnGrid(
 /**
  * Hangul no taller than the digits, cut at a blank column of its own (ㅈ | ㅔ) or parted as
  * two glyphs the joining ran together, put back together: neighbours of the band's height
- * that touch across no more than one blank column, and together are narrower than two
- * glyphs side by side (a glyph's columns twice and the blank between, 1.8 advances or
- * more). A narrow glyph's ink stands further off its neighbour. The syllables found are
- * added to `syllables`.
+ * with no more than one empty dot column between them that together are narrower than two
+ * glyphs side by side (a glyph's columns twice and the blank between, 1.8 advances or more).
+ * A narrow glyph's dots stand further off its neighbour's. The syllables found are added to
+ * `syllables`.
  */
 function joinSyllables(
   parts: readonly Run[],
-  pitch: number,
+  grid: DotColumns,
   advance: number,
   bandH: number,
   syllables: Set<Run>,
 ): Run[] {
+  const { pitch } = grid;
+  const cols = (r: Run) => grid.xs.filter((x) => x >= r.left - pitch * 0.5 && x < r.right + pitch * 0.5);
   const out: Run[] = [];
   for (const r of parts) {
     const last = out[out.length - 1];
     if (
       last &&
-      r.left - last.right <= pitch * 0.6 &&
       r.right - last.left <= advance * 1.5 &&
       Math.min(r.bottom - r.top, last.bottom - last.top) >= bandH * 0.6
     ) {
-      const both = join([last, r]);
-      syllables.delete(last);
-      syllables.add(both);
-      out[out.length - 1] = both;
-      continue;
+      const a = cols(last);
+      const b = cols(r);
+      if (a.length > 0 && b.length > 0 && b[0]! - a[a.length - 1]! < pitch * 2.6) {
+        const both = join([last, r]);
+        syllables.delete(last);
+        syllables.add(both);
+        out[out.length - 1] = both;
+        continue;
+      }
     }
     out.push(r);
   }
@@ -645,7 +650,7 @@ export function findCells(
   }
   const syllables = new Set<Run>();
   const glyphs = o.grid
-    ? joinSyllables(joinOnGrid(parted, o.grid, advance, isTall), o.grid.pitch, advance, bandH, syllables)
+    ? joinSyllables(joinOnGrid(parted, o.grid, advance, isTall), o.grid, advance, bandH, syllables)
     : parted;
   const isSyllable = isTall;
   isTall = (r: Run) => syllables.has(r) || isSyllable(r);
