@@ -17,7 +17,7 @@ const LABELS = Number(process.env.ACCURACY_LABELS) || 40;
 const WINDOW_MS = 3000;
 const FONTS: LabelFont[] = ['pretendard', 'noto-sans', 'noto-serif', 'mono'];
 
-interface Case {
+export interface Case {
   name: string;
   spec: Omit<LabelSpec, 'scene'>;
   expiry: string;
@@ -27,7 +27,7 @@ interface Case {
 const dotted = (d: Date) =>
   `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
 
-function corpus(today: Date): Case[] {
+export function corpus(today: Date): Case[] {
   const out: Case[] = [];
   for (let i = 0; i < LABELS; i++) {
     const seed = 9000 + i;
@@ -68,11 +68,18 @@ export async function run(): Promise<void> {
   const [browser, world] = await Promise.all([launchBrowser({ fakeVideo: video }), startWorld()]);
   const rows: string[][] = [];
   const times: number[] = [];
+  // When each read line of the screen arrived, to tell a slow first read from slow reads.
+  const firstRead: number[] = [];
+  const readGaps: number[] = [];
+  let readAt: number[] = [];
   let ok = 0;
   try {
     const phone = await newPhone(browser, world);
     await signIn(phone.page, 'owner', 'demo1234');
     await phone.page.locator('[data-screen="home_screen"]').waitFor({ timeout: 30_000 });
+    phone.page.on('console', (m) => {
+      if (m.text().startsWith('[expiry] ')) readAt.push(Date.now());
+    });
     for (const c of cases) {
       writeFileSync(video, await expiryVideo(r, c.spec, { scale: c.scale }));
       const logFrom = phone.logs.length;
@@ -80,6 +87,7 @@ export async function run(): Promise<void> {
       const screen = screenOf(phone, 'expiry_check_screen');
       await screen.getByTestId('guide-box').waitFor({ timeout: 30_000 });
       const shown = Date.now();
+      readAt = readAt.filter((t) => t >= shown);
       let read = '';
       let ms = Infinity;
       try {
@@ -94,13 +102,16 @@ export async function run(): Promise<void> {
             .catch(() => '')) ?? ''
         }`;
       }
+      const reads = readAt.filter((t) => t >= shown && t <= shown + ms);
+      if (reads.length > 0) firstRead.push(reads[0]! - shown);
+      for (let k = 1; k < reads.length; k++) readGaps.push(reads[k]! - reads[k - 1]!);
       const good = read === c.expiry && ms <= WINDOW_MS;
       if (good) ok++;
       if (Number.isFinite(ms)) times.push(ms);
       if (!good) {
         rows.push([c.name, c.spec.lines.join(' / '), c.expiry, read, Number.isFinite(ms) ? `${ms} ms` : '-']);
-        const reads = phone.logs.slice(logFrom).filter((l) => l.startsWith('[expiry] '));
-        for (const l of reads.slice(-4))
+        const lines = phone.logs.slice(logFrom).filter((l) => l.startsWith('[expiry] '));
+        for (const l of lines.slice(-4))
           rows.push(['', `  ${l.replace(/ \| all=.*? \| /, ' | ')}`, '', '', '']);
       }
       await phone.page.goBack();
@@ -118,6 +129,10 @@ export async function run(): Promise<void> {
   );
   console.log(
     `  time from the camera picture to the held result: median ${median(times)} ms, worst ${Math.max(...times)} ms`,
+  );
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+  console.log(
+    `  first read after the guide box: median ${median(firstRead)} ms, p95 ${p95(firstRead)} ms; between reads: median ${median(readGaps)} ms, p95 ${p95(readGaps)} ms (gate 500 ms)`,
   );
   if (rows.length) console.log(table([['label', 'printed', 'expiry', 'read', 'time'], ...rows]));
 }

@@ -569,6 +569,8 @@ export interface DotTuning extends DotFinding {
   link: number;
   /** On a grainy or patterned surface: 1 the print's strokes, 0 its dots drawn again. */
   strokes: number;
+  /** Share of the print's ink in dot-sized pieces from which a crop counts as dotted. */
+  dottedShare: number;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
@@ -581,6 +583,9 @@ export const DOT_TUNING: DotTuning = {
   disc: 0.75,
   link: 0,
   strokes: 1,
+  // Clean labels seen by the camera's guide box reach 0.07 (speckle at the pack's edge), but
+  // a dotted plain crop is read by the dots step only, and 0.1 read dot prints on grain worse.
+  dottedShare: 0.06,
   ...DOT_FINDING,
 };
 
@@ -634,7 +639,7 @@ export function inkOnly(img: GreyImage, clip: number, region?: Uint8Array): Grey
  * True when most of the print is made of dot-sized pieces: an inkjet dot print (or print on
  * grain), which the plain preparation would only hand the recogniser as noise.
  */
-function looksDotted(mask: Uint8Array, w: number, h: number): boolean {
+function looksDotted(mask: Uint8Array, w: number, h: number, share: number): boolean {
   let all = 0;
   let small = 0;
   for (const p of pieces(mask, w, h).list) {
@@ -642,7 +647,7 @@ function looksDotted(mask: Uint8Array, w: number, h: number): boolean {
     all += p.area;
     if (p.area <= 60) small += p.area;
   }
-  return all > 0 && small / all >= 0.06;
+  return all > 0 && small / all >= share;
 }
 
 /** The dots of a print found as blobs on the grid of their pitch, drawn again as strokes on white. */
@@ -732,7 +737,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     }
   } else {
     mask = sauvola(img, radius);
-    dotted = looksDotted(mask, w, h);
+    dotted = looksDotted(mask, w, h, tuning.dottedShare);
     if (o.mode === 'dots') {
       const { dot, gap } = dotScale(mask, w, h);
       pitch = dot + gap;
