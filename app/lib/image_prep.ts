@@ -11,6 +11,7 @@ import {
   type DotFinding,
   type PrintDots,
 } from './dot_blobs';
+import { packOnly } from './pack_region';
 import { filmRepeats, texturedStrokes, type TextureTuning } from './textured_print';
 
 /** 8-bit grey pixels, row by row, no padding. */
@@ -571,6 +572,8 @@ export interface DotTuning extends DotFinding {
   strokes: number;
   /** Share of the print's ink in dot-sized pieces from which a crop counts as dotted. */
   dottedShare: number;
+  /** 1: dots looked for on the pack alone, what lies around it painted over; 0: on the whole crop. */
+  pack: number;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
@@ -586,6 +589,7 @@ export const DOT_TUNING: DotTuning = {
   // Clean labels seen by the camera's guide box reach 0.07 (speckle at the pack's edge), but
   // a dotted plain crop is read by the dots step only, and 0.1 read dot prints on grain worse.
   dottedShare: 0.06,
+  pack: 1,
   ...DOT_FINDING,
 };
 
@@ -698,7 +702,11 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   const tuning = { ...DOT_TUNING, ...o.dots };
   // The dots are found one by one and the print is taken off its surface as strokes. On a
   // plain surface, too: its strokes read better than its dots joined in grey.
-  const found = o.mode === 'dots' && tuning.blobs > 0 ? findPrintDots(img, tuning) : undefined;
+  // On a camera's crop the table around the pack is painted over first: its edge would hide the dots.
+  const found =
+    o.mode === 'dots' && tuning.blobs > 0
+      ? findPrintDots((tuning.pack ? packOnly(img) : undefined) ?? img, tuning)
+      : undefined;
   // A printed film under the print, found with the print's own dots left out. Under heavy
   // grain it is not worth looking for.
   const film =
