@@ -42,6 +42,10 @@ describe('the pack inside a camera crop', () => {
   it.each([
     ['a label that fills the picture', crop(180, 180, 110)],
     ['a pack no lighter than the table', crop(150, 170, 110)],
+    [
+      'a pack cut by the picture’s edge',
+      { width: 240, height: 200, data: crop(60, 180, 110).data.filter((_, i) => i % 320 >= 80) },
+    ],
     ['a too small picture', { width: 20, height: 20, data: new Uint8Array(400).fill(200) }],
     [
       'a pattern of large blocks',

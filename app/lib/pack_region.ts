@@ -10,6 +10,10 @@ const BORDER_OFF = 0.7;
 const AREA = [0.15, 0.9] as const;
 /** Grey levels between the pack and its surroundings, at least. */
 const MIN_STEP = 40;
+/** Share of its bounding box the pack's row spans fill at least: a pack, not a pattern's patch. */
+const SQUARE = 0.85;
+/** Pixels of surroundings the pack leaves on every side at least: it is seen whole. */
+const MARGIN = 8;
 /** Pixels kept off the pack's edge, where the blur mixes in the table. */
 const INSET = 4;
 
@@ -55,6 +59,8 @@ export function packOnly(img: GreyImage): GreyImage | undefined {
   if (k < 0) return undefined;
   const pack = list[k]!;
   if (pack.area < AREA[0] * w * h || pack.area > AREA[1] * w * h) return undefined;
+  if (pack.left < MARGIN || pack.top < MARGIN || pack.right >= w - MARGIN || pack.bottom >= h - MARGIN)
+    return undefined;
   let off = 0;
   let border = 0;
   const onBorder = (i: number) => {
@@ -79,6 +85,9 @@ export function packOnly(img: GreyImage): GreyImage | undefined {
         if (x < left[y]!) left[y] = x;
         right[y] = x;
       }
+  let spans = 0;
+  for (let y = pack.top; y <= pack.bottom; y++) if (right[y]! >= 0) spans += right[y]! - left[y]! + 1;
+  if (spans < SQUARE * (pack.right - pack.left + 1) * (pack.bottom - pack.top + 1)) return undefined;
   const inside = new Uint8Array(w * h);
   const levels: number[] = [];
   let sumIn = 0;
