@@ -9,7 +9,7 @@ import { guideCrop } from '../app/screens/expiry_check_model';
 import { PREP_TEXT_HEIGHT } from '../app/platform/web/date_crop_preparer';
 import { rng } from '../scripts/labels/label_text';
 import { LabelRenderer, type LabelSpec } from '../scripts/labels/render_label';
-import { FRAME } from '../scripts/scan_media/media';
+import { FRAME, INKJET_PRINT } from '../scripts/scan_media/media';
 import { openOcrBench } from './ocr/harness';
 
 const arg = (name: string, dflt: string) =>
@@ -26,13 +26,9 @@ const [vw, vh] = arg('view', '360x560').split('x').map(Number) as [number, numbe
 const out = arg('out', '/tmp/inkjet');
 mkdirSync(out, { recursive: true });
 
+// The expiry check's browser test shows this label.
 const spec: LabelSpec = {
-  print: 'dot',
-  dotSize: 3,
-  ink: '#55585a',
-  paper: '#a3a5a1',
-  rotation: 1.5,
-  blur: 0.6,
+  ...INKJET_PRINT,
   lines: [`MFG ${dotted(fromToday(-60))}`, `EXP ${dotted(fromToday(30))}`],
   seed: 13,
 };

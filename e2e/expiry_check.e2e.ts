@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LabelRenderer } from '../scripts/labels/render_label';
-import { expiryVideo } from '../scripts/scan_media/media';
+import { expiryVideo, INKJET_PRINT } from '../scripts/scan_media/media';
 import type { DemoWorld } from '../sim/server';
 import { launchBrowser, newPhone, setVisible, signIn, startWorld, watchForText, type Phone } from './harness';
 import { daysFromToday, dotted, mediaDir, openTool, screenOf } from './scan_media';
@@ -25,18 +25,9 @@ beforeAll(async () => {
     inGuide = media.write('label.y4m', await expiryVideo(r, { lines, seed: 11 }));
     // The same label held low: its date lies below the guide box.
     belowGuide = media.write('label_low.y4m', await expiryVideo(r, { lines, seed: 12 }, { dy: 420 }));
-    // An inkjet coder's print: grey dots on a grey pack, slightly turned and blurred.
-    const spec = {
-      print: 'dot',
-      dotSize: 3,
-      ink: '#55585a',
-      paper: '#a3a5a1',
-      rotation: 1.5,
-      blur: 0.6,
-    } as const;
     dotPrint = media.write(
       'label_dots.y4m',
-      await expiryVideo(r, { ...spec, lines: [`MFG ${dotted(mfg)}`, `EXP ${dotted(expiry)}`], seed: 13 }),
+      await expiryVideo(r, { ...INKJET_PRINT, lines: [`MFG ${dotted(mfg)}`, `EXP ${dotted(expiry)}`], seed: 13 }),
     );
   } finally {
     await r.close();

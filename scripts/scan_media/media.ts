@@ -10,6 +10,16 @@ import type { BarcodeFormat } from '../../app/platform/barcode_scanner';
 
 export const FRAME = { width: 720, height: 1280 };
 
+/** An inkjet coder's print: grey dots on a grey pack, slightly turned and blurred. */
+export const INKJET_PRINT = {
+  print: 'dot',
+  dotSize: 3,
+  ink: '#55585a',
+  paper: '#a3a5a1',
+  rotation: 1.5,
+  blur: 0.6,
+} as const satisfies Partial<LabelSpec>;
+
 /**
  * A label held still-ish in front of the camera. `dy` moves the label's centre down from
  * the frame centre (a label outside the guide box), `scale` sizes the 640×280 label.
