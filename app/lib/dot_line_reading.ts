@@ -25,6 +25,13 @@ export interface ReadLine {
   box: Box;
 }
 
+/**
+ * From this likelihood on, the classifier's glyph is taken over the recogniser's: on dot
+ * prints the recogniser's glyph is wrong more often than the classifier's even where the
+ * classifier is this unsure.
+ */
+export const LINE_MIN_P = 0.7;
+
 export interface LineReading {
   /** Below this a glyph is taken from the recogniser, when it read one there. */
   minP?: number;
@@ -76,7 +83,7 @@ export class DotLineReader {
     o: LineReading = {},
   ) {
     this.knowsLetters = /[A-Za-z]/.test(model.classes);
-    this.minP = o.minP ?? 0.9;
+    this.minP = o.minP ?? LINE_MIN_P;
     this.grid = o.grid ?? true;
     this.classify = o.classify ?? classifyGlyph;
   }

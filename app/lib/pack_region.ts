@@ -89,7 +89,8 @@ export function packOnly(img: GreyImage): GreyImage | undefined {
   for (let y = pack.top; y <= pack.bottom; y++) if (right[y]! >= 0) spans += right[y]! - left[y]! + 1;
   if (spans < SQUARE * (pack.right - pack.left + 1) * (pack.bottom - pack.top + 1)) return undefined;
   const inside = new Uint8Array(w * h);
-  const levels: number[] = [];
+  // Levels inside, counted per grey level: their median is the surface's.
+  const levels = new Uint32Array(256);
   let sumIn = 0;
   let nIn = 0;
   for (let y = 0; y < h; y++) {
@@ -105,7 +106,7 @@ export function packOnly(img: GreyImage): GreyImage | undefined {
     }
     for (let x = Math.max(0, l); x <= Math.min(w - 1, r); x++) {
       inside[y * w + x] = 1;
-      levels.push(img.data[y * w + x]!);
+      levels[img.data[y * w + x]!]!++;
       sumIn += soft.data[y * w + x]!;
       nIn++;
     }
@@ -115,8 +116,8 @@ export function packOnly(img: GreyImage): GreyImage | undefined {
   for (let i = 0; i < w * h; i++) if (!inside[i] && label[i] !== k) sumOut += soft.data[i]!;
   const nOut = w * h - pack.area;
   if (nOut <= 0 || sumIn / nIn - sumOut / nOut < MIN_STEP) return undefined;
-  levels.sort((a, b) => a - b);
-  const surface = levels[levels.length >> 1]!;
+  let surface = 0;
+  for (let acc = 0; (acc += levels[surface]!) <= nIn >> 1; ) surface++;
   const out = new Uint8Array(w * h);
   for (let i = 0; i < out.length; i++) out[i] = inside[i] ? img.data[i]! : surface;
   return { width: w, height: h, data: out };

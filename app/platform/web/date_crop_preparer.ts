@@ -53,15 +53,9 @@ export function dotGlyphReader(): DotGlyphReader {
   return glyphs;
 }
 let lines: DotLineReader | undefined;
-/**
- * From this likelihood on, the line reader takes the classifier's glyph over the
- * recogniser's: on dot prints the recogniser's glyph is wrong more often than the
- * classifier's even where the classifier is this unsure.
- */
-const LINE_MIN_P = 0.7;
 /** The reader of dot print lines, made on first use. */
 export function dotLineReader(): DotLineReader {
-  lines ??= new DotLineReader(dotGlyphModel(), { minP: LINE_MIN_P });
+  lines ??= new DotLineReader(dotGlyphModel());
   return lines;
 }
 
