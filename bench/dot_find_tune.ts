@@ -8,6 +8,7 @@
 // words against the lines printed, per class and dot font, cut with the print's dot grid and
 // without it (grid=0,1), and the classifier's digits on the lines cut right.
 //   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1] [dots='{"fine":0}']
+//     [marks=0] (lost marks not drawn back from the dots) [advance=printed] (cut at the advance as printed)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -97,7 +98,10 @@ async function cells(renderer: LabelRenderer): Promise<void> {
   for (const it of items) {
     const img = decoded((await renderer.render(it.spec)).jpeg);
     const dots = { ...DOT_TUNING, ...(JSON.parse(arg('dots', '{}')) as Record<string, number>) };
-    pics.push({ it, prepared: prepare(img, { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots, dots }) });
+    pics.push({
+      it,
+      prepared: prepare(img, { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots, dots }),
+    });
   }
   const verbose = arg('v', '0') === '1';
   const out = [
@@ -128,9 +132,6 @@ async function cells(renderer: LabelRenderer): Promise<void> {
     };
     const per = new Map<string, Tally>();
     for (const { it, prepared } of pics) {
-      const t0 = performance.now();
-      const layout = findLayout(prepared, grid === '1' ? { dots: prepared.dots } : {});
-      const ms = performance.now() - t0;
       const lines = it.truth.lines;
       // The dot columns' pitch as printed, in the prepared picture's px.
       const font = DOT_FONTS[it.spec.dotFont ?? '5x7'];
@@ -140,6 +141,13 @@ async function cells(renderer: LabelRenderer): Promise<void> {
         ((dotDiameter(lines, font, it.spec.dotSize ?? 3, spread, stretch) * 1.45) / spread) *
         stretch *
         prepared.scale;
+      const t0 = performance.now();
+      const layout = findLayout(prepared, {
+        ...(grid === '1' ? { dots: prepared.dots } : {}),
+        ...(arg('advance', '') === 'printed' ? { advance: printed * font.advance } : {}),
+        marks: arg('marks', '1') === '1',
+      });
+      const ms = performance.now() - t0;
       const found = layout.rows.filter((r) => r.pitch > 0);
       const pitchRight = found.length > 0 && found.every((r) => Math.abs(r.pitch / printed - 1) < 0.08);
       const rowsRight = layout.rows.length === lines.length;
@@ -149,7 +157,9 @@ async function cells(renderer: LabelRenderer): Promise<void> {
         layout.rows.forEach((row, i) => {
           const want = lines[i]!.split(/\s+/).filter(Boolean);
           const cut = row.words.map((w) => w.length);
-          shapes.push(`${row.pitch > 0 ? 'g' : 'r'}${cut.join('+')}/${want.map((w) => [...w].length).join('+')}`);
+          shapes.push(
+            `${row.pitch > 0 ? 'g' : 'r'}${cut.join('+')}/${want.map((w) => [...w].length).join('+')}`,
+          );
           const flat = row.words.flat();
           const chars = [...want.join('')];
           if (flat.length !== chars.length) return;

@@ -118,6 +118,23 @@ describe('dot finding', () => {
     expect(loneDots(kept, [stop, speck, weak], 4, 0.5, () => true)).toEqual([stop]);
   });
 
+  it('keeps a colon between spaces, and no lone dot as far from the letters', () => {
+    const letter = (x0: number): Dot[] =>
+      Array.from({ length: 7 }, (_, r) => [
+        { x: x0, y: 20 + r * 4, v: 10 },
+        { x: x0 + 16, y: 20 + r * 4, v: 10 },
+      ]).flat();
+    // Eight pitches from the letters on either side.
+    const kept = [...letter(10), ...letter(90)];
+    const colon = [
+      { x: 58, y: 28, v: 9 },
+      { x: 58, y: 40, v: 9 },
+    ];
+    const alone = { x: 58, y: 44, v: 9 };
+    expect(loneDots(kept, colon, 4, 0.5, () => true)).toEqual(colon);
+    expect(loneDots(kept, [alone], 4, 0.5, () => true)).toEqual([]);
+  });
+
   it('keeps a one-dot full stop between dotted digits on a plain surface', () => {
     // Two dotted 5 × 7 "0"s with a full stop of one dot between them on the baseline.
     const zero = ['.###.', '#...#', '#...#', '#...#', '#...#', '#...#', '.###.'];

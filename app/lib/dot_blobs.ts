@@ -315,7 +315,8 @@ function quantileOf(xs: ArrayLike<number>, q: number): number {
 /**
  * Lone dots between the letters of a line, as a coder prints a full stop or a colon: of
  * `candidates`, those at least `share` as strong as the `kept` dots, with kept dots within
- * six pitches (a glyph's advance) on both sides at about their height.
+ * six pitches (a glyph's advance) on both sides at about their height. A colon's two dots,
+ * one above the other, may stand between spaces: ten pitches.
  */
 export function loneDots(
   kept: readonly Dot[],
@@ -326,18 +327,31 @@ export function loneDots(
 ): Dot[] {
   if (kept.length === 0 || pitch <= 0 || share <= 0) return [];
   const strength = medianOf(kept.map((d) => d.v)) * share;
-  const reach = pitch * 6;
-  const grid = new DotGrid(kept, Math.ceil(reach));
+  const far = pitch * 10;
+  const grid = new DotGrid(kept, Math.ceil(far));
   const taken = new Set(kept.map((d) => d.y * 100_000 + d.x));
-  return candidates.filter((c) => {
-    if (c.v < strength || taken.has(c.y * 100_000 + c.x) || !dark(c)) return false;
+  const fit = candidates.filter(
+    (c) =>
+      c.v >= strength &&
+      !taken.has(c.y * 100_000 + c.x) &&
+      dark(c) &&
+      !grid.around(c.x, c.y, pitch * 0.8).length,
+  );
+  const between = (c: Dot, reach: number) => {
     const side = grid
       .around(c.x, c.y, reach)
       .map((j) => kept[j]!)
       .filter((k) => Math.abs(k.y - c.y) <= pitch);
-    if (side.some((k) => Math.hypot(k.x - c.x, k.y - c.y) < pitch * 0.8)) return false;
     return side.some((k) => k.x < c.x) && side.some((k) => k.x > c.x);
-  });
+  };
+  const colon = (c: Dot) =>
+    fit.some(
+      (d) =>
+        Math.abs(d.x - c.x) <= pitch * 0.6 &&
+        Math.abs(d.y - c.y) >= pitch * 1.5 &&
+        Math.abs(d.y - c.y) <= pitch * 4.5,
+    );
+  return fit.filter((c) => between(c, pitch * 6) || (colon(c) && between(c, far)));
 }
 
 export interface PrintDots {

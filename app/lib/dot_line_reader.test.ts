@@ -21,6 +21,9 @@ const GLYPHS: Record<string, string[]> = {
   '6': [' ### ', '#    ', '#### ', '#   #', '#   #', '#   #', ' ### '],
   '7': ['#####', '    #', '   # ', '  #  ', ' #   ', ' #   ', ' #   '],
   '.': ['     ', '     ', '     ', '     ', '     ', ' ##  ', ' ##  '],
+  // A condensed coder's full stop and colon, of one dot each.
+  ',': ['     ', '     ', '     ', '     ', '     ', '     ', '  #  '],
+  ':': ['     ', '     ', '  #  ', '     ', '     ', '  #  ', '     '],
   '-': ['     ', '     ', '     ', '#####', '     ', '     ', '     '],
   // A 0 whose middle column's dots were missed: an empty column of its own.
   o: [' # # ', '#   #', '#   #', '#   #', '#   #', '#   #', ' # # '],
@@ -94,6 +97,8 @@ function dotPrint(
     joined?: boolean;
     lower?: { glyph: number; px: number };
     space?: number;
+    /** Glyphs whose ink the preparation lost, their dots found all the same. */
+    lost?: string;
   } = {},
 ): { img: GreyImage; dots: { x: number; y: number }[] } {
   const advance = (ch: string) => (ch === ' ' ? (o.space ?? 4) : GLYPHS[ch]![0]!.length + 1);
@@ -110,8 +115,9 @@ function dotPrint(
     for (let y = gy * PITCH + down; y < (gy + 1) * PITCH + down; y++)
       for (let x = gx * px; x < (gx + 1) * px; x++) data[y * w + x] = 30;
   };
+  let lost = false;
   const dot = (gx: number, gy: number) => {
-    fill(gx, gy);
+    if (!lost) fill(gx, gy);
     dots.push({ x: (gx + 0.5) * px - 0.5, y: (gy + 0.5) * PITCH - 0.5 + down });
   };
   lines.forEach((line, li) => {
@@ -119,6 +125,7 @@ function dotPrint(
     const top = margin + li * rowsPerLine;
     [...line].forEach((ch, i) => {
       down = li === 0 && o.lower?.glyph === i ? o.lower.px : 0;
+      lost = o.lost?.includes(ch) ?? false;
       const g = GLYPHS[ch];
       if (g) {
         const dy = g.length === HANGUL_ROWS ? 0 : (HANGUL_ROWS - g.length) >> 1;
@@ -269,6 +276,33 @@ describe('cutting on the dot grid', () => {
       y: cy + (d.x - cx) * Math.sin(a) + (d.y - cy) * Math.cos(a),
     }));
     expect(findLayout(turned, { dots: moved }).rows.map(shape)).toEqual(['xxxxxxxxxx', 'HH xxxxxxxx']);
+  });
+
+  it.each([
+    ['a full stop', ['2025,10,2'], 'xxxxxxxxx'],
+    ['a colon after a syllable', ['기한: 2025'], 'HHx xxxx'],
+    ['a colon between spaces', ['기한 : 2025'], 'HH x xxxx'],
+  ])('draws back %s of one dot that the preparation lost', (_, lines, want) => {
+    const { img, dots } = dotPrint(lines, { lost: ',:' });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
+    expect(findLayout(img, { dots, marks: false }).rows.map(shape)).not.toEqual([want]);
+  });
+
+  it('draws no mark from lone dots where no stop or colon stands', () => {
+    const { img, dots } = dotPrint(['2025   10']);
+    const foot = Math.max(...dots.map((d) => d.y));
+    // The middle of the space: the widest gap between dot columns.
+    const xs = [...new Set(dots.map((d) => d.x))].sort((a, b) => a - b);
+    let [left, right] = [0, 0];
+    for (let i = 1; i < xs.length; i++)
+      if (xs[i]! - xs[i - 1]! > right - left) [left, right] = [xs[i - 1]!, xs[i]!];
+    const mid = (left + right) / 2;
+    // Grain on the foot of the band in the space, and halfway up the band after the 5.
+    const grain = [
+      { x: mid, y: foot },
+      { x: left + PITCH * 2, y: foot - PITCH * 3 },
+    ];
+    expect(findLayout(img, { dots: [...dots, ...grain] }).rows.map(shape)).toEqual(['xxxx xx']);
   });
 
   it('cuts by run widths where a row has too few dots (a solid print)', () => {

@@ -4,6 +4,7 @@
 // taller, square cell that may hold blank columns of its own (기: ㄱ | ㅣ). The print is
 // turned upright first, as a slight rotation would fill the one-column gaps.
 import type { Cell } from './dot_glyph_reader';
+import { restoreMarks } from './dot_marks';
 import type { GreyImage } from './image_prep';
 
 /** Grey levels below this are ink of the prepared (dark on white) picture, as the glyph cutter takes it. */
@@ -695,9 +696,19 @@ export function findCells(
 export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
   const angle = skewAngle(img, inkMask(img), o.dots);
   const image = rotate(img, angle);
-  const mask = inkMask(image);
-  const bands = findRows(image, mask);
-  const found = bands.map((r) => rowRuns(mask, image.width, r));
+  let mask = inkMask(image);
+  let bands = findRows(image, mask);
+  let found = bands.map((r) => rowRuns(mask, image.width, r));
+  const dots = o.dots ?? [];
+  if (
+    o.marks !== false &&
+    dots.length >= MIN_ROW_DOTS &&
+    restoreMarks(image, found, upright(img, angle, dots), INK)
+  ) {
+    mask = inkMask(image);
+    bands = findRows(image, mask);
+    found = bands.map((r) => rowRuns(mask, image.width, r));
+  }
   const share = advanceShare(found);
   // A row's dots count where they lie in most of its glyphs: dots of tiny or blurred prints
   // are missed or found a few to a blob, at a pitch that is no grid of the print.
@@ -729,6 +740,21 @@ export interface LayoutOptions {
   advance?: number;
   /** The print's dots, found one by one, in the picture's px as handed in. */
   dots?: readonly Point[];
+  /** Marks of a dot or a few whose ink the preparation lost drawn back from the dots (default on). */
+  marks?: boolean;
+}
+
+/** `dots` turned upright as `rotate(img, angle)` turns the picture. */
+function upright(img: GreyImage, angle: number, dots: readonly Point[]): Point[] {
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const cx = img.width / 2 - 0.5;
+  const cy = img.height / 2 - 0.5;
+  return dots.map((d) => {
+    const dx = d.x - cx;
+    const dy = d.y - cy;
+    return { x: cx + dx * c + dy * s, y: cy - dx * s + dy * c };
+  });
 }
 
 /** Dot columns lie in most of a row's glyphs of the band's height. */
@@ -750,17 +776,10 @@ function rowGrids(
   dots: readonly Point[],
 ): (DotColumns | undefined)[] {
   if (dots.length < MIN_ROW_DOTS) return rows.map(() => undefined);
-  const c = Math.cos(angle);
-  const s = Math.sin(angle);
-  const cx = img.width / 2 - 0.5;
-  const cy = img.height / 2 - 0.5;
   const xs: number[][] = rows.map(() => []);
-  for (const d of dots) {
-    const dx = d.x - cx;
-    const dy = d.y - cy;
-    const y = cy - dx * s + dy * c;
-    const i = rows.findIndex((r) => y >= r.top - 0.5 && y < r.bottom + 0.5);
-    if (i >= 0) xs[i]!.push(cx + dx * c + dy * s);
+  for (const d of upright(img, angle, dots)) {
+    const i = rows.findIndex((r) => d.y >= r.top - 0.5 && d.y < r.bottom + 0.5);
+    if (i >= 0) xs[i]!.push(d.x);
   }
   const pitch = columnPitch(xs.filter((r) => r.length >= MIN_ROW_DOTS));
   return xs.map((r) => (pitch > 0 && r.length >= MIN_ROW_DOTS ? dotColumns(r, pitch) : undefined));
