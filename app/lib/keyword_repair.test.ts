@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DATE_ROLE_KEYWORDS, ExpiryDateParser } from '../services/expiry_date_parser';
-import { KeywordRepair } from './keyword_repair';
+import { DATE_ROLE_KEYWORDS, ExpiryDateParser, MONTH_NAMES } from '../services/expiry_date_parser';
+import { KeywordRepair, SURE_LATIN } from './keyword_repair';
 
-const repair = new KeywordRepair(DATE_ROLE_KEYWORDS);
+const repair = new KeywordRepair(DATE_ROLE_KEYWORDS, MONTH_NAMES);
 
 describe('mending misread date keywords', () => {
   it.each([
@@ -38,5 +38,64 @@ describe('mending misread date keywords', () => {
     const today = () => new Date(2025, 5, 10, 12);
     expect(ExpiryDateParser.parse(read, today).expiry).toEqual(new Date(2025, 4, 29));
     expect(ExpiryDateParser.parse(repair.repair(read), today).expiry).toEqual(new Date(2026, 11, 8));
+  });
+});
+
+describe('Hangul keywords read as Latin letters', () => {
+  const unsure = SURE_LATIN - 40;
+  const sure = SURE_LATIN + 15;
+  /** A read: words, each with its confidence, as "text@confidence" (sure without one). */
+  const read = (line: string) =>
+    line.split(' ').map((w) => {
+      const [text, c] = w.split('@');
+      return { text: text!, confidence: c === undefined ? sure : Number(c) };
+    });
+
+  it.each([
+    ['a Latin word before a date', `HEAR@${unsure} 2026-07-21`, [0]],
+    ['with the mark stuck to it', `HEU:@${unsure} 20261106`, [0]],
+    ['after a date, before the next', `20261106 FEI@${unsure} 20281118`, [1]],
+    ['partly Hangul', `H조일자@${unsure} 2026.07.21`, [0]],
+    ['any unsure Latin word next to digits', `LOT@${unsure} A123`, [0]],
+    ['several', `HAR@${unsure} 2026-07-21 BERGA@${unsure} 2027-04-17`, [0, 2]],
+  ])('reads again %s', (_name, line, picks) => {
+    expect(repair.latinSuspects(read(line))).toEqual(picks);
+  });
+
+  it.each([
+    [
+      'Latin keywords, however unsure',
+      `MFG@${unsure} 2025.05.14 exp@${unsure} 2026.07.19 BB@${unsure} 05.2026`,
+    ],
+    ['the words of a keyword of two', `USE@${unsure} BY@${unsure} 2026.07.19 BEST@${unsure} 2026.07.19`],
+    ['month names', `NOV@${unsure} 24, 2026 apr@${unsure} 05`],
+    ['a Latin word read with confidence', 'HEAR 2026-07-21'],
+    ['a Latin word away from digits', `HEAR@${unsure} 제품 2026-07-21`],
+    ['Hangul and digits', `제소일자@${unsure} 2026-07-21@${unsure}`],
+    ['a single letter', `H@${unsure} 2026-07-21`],
+  ])('leaves %s', (_name, line) => {
+    expect(repair.latinSuspects(read(line))).toEqual([]);
+  });
+
+  it.each([
+    ['a keyword read right', '유통기한', '유통기한'],
+    ['one misread', '제소일자', '제조일자'],
+    ['with its mark', '제조일자;', '제조일자;'],
+    ['with noise after it', '품실유지/|안', '품질유지/|안'],
+    ['split by spaces', '소 비기 한\n', '소비기한'],
+    ['a short keyword read right', '유통', '유통'],
+  ])('takes a second read that holds %s', (_name, reread, taken) => {
+    expect(repair.hangulKeyword(reread)).toBe(taken);
+  });
+
+  it.each([
+    ['Latin read as noise', '빔0\\'],
+    ['digits and marks', '^ㅁ28'],
+    ['nothing', ''],
+    ['other Hangul words', '가격 용량'],
+    ['a short keyword one letter off', '기항'],
+    ['a word far from any keyword', '제품명'],
+  ])('refuses a second read of %s', (_name, reread) => {
+    expect(repair.hangulKeyword(reread)).toBeUndefined();
   });
 });

@@ -3,6 +3,9 @@
 // "MEG" for "MFG"), the units of a Korean date ("2025변 5훨" for "2025년 5월") and the
 // letter "ㅁ" read for a dotted 0. Hangul is compared letter by letter (initial, vowel,
 // final), where one misread stroke changes one letter; Latin character by character.
+// It also picks the words a first read may have taken for Latin letters where the print is a
+// Hangul keyword ("HEAR" for "제조일자" in a condensed font), to be read again with Latin
+// letters barred, and takes that second read only where it spells a keyword.
 
 const HANGUL_FIRST = 0xac00;
 const HANGUL_LAST = 0xd7a3;
@@ -60,16 +63,66 @@ const UNITS = ['년', '월', '일'].map(spell);
 /** "ㅁ" (a dotted 0 read as the Hangul letter) beside a digit or a date unit. */
 const DOTTED_ZERO = /(?<=[\d년월])ㅁ|ㅁ(?=[\d월일])/g;
 
+/** The recogniser's confidence (0–100) from which a Latin word is taken as read. */
+export const SURE_LATIN = 75;
+
+/** The letters of a word, without the punctuation the recogniser stuck to it ("HEU:"). */
+const CORE = /^[^A-Za-z\uAC00-\uD7A3\d]*([A-Za-z\uAC00-\uD7A3]{2,})[^A-Za-z\uAC00-\uD7A3\d]*$/;
+const HANGUL_RUN = /[\uAC00-\uD7A3]+(?: [\uAC00-\uD7A3]+)*/g;
+
 export class KeywordRepair {
   private readonly keywords: Keyword[];
   private readonly known: Set<string>;
+  /** Latin words read right as they are: the keywords' own and `latinWords`. */
+  private readonly latin: Set<string>;
+  private readonly hangul: string[];
 
-  constructor(keywords: readonly string[]) {
+  /** `latinWords`: other Latin words a date may hold (month names), never taken for Hangul. */
+  constructor(keywords: readonly string[], latinWords: readonly string[] = []) {
     this.keywords = keywords
       .filter((w) => allowed(w) > 0)
       .map((word) => ({ word, spelt: spell(word), syllables: [...word].length }))
       .sort((a, b) => b.syllables - a.syllables);
     this.known = new Set(keywords.map((w) => w.toUpperCase()));
+    this.latin = new Set(
+      [...keywords, ...latinWords].flatMap((w) => (isHangul(w) ? [] : w.toUpperCase().split(' '))),
+    );
+    this.hangul = keywords.filter(isHangul);
+  }
+
+  /**
+   * Which of a read's words (in reading order) may be a Hangul keyword read as Latin letters:
+   * a word of letters, some Latin, that is no known Latin word, read without confidence,
+   * next to a word with digits.
+   */
+  latinSuspects(words: readonly { text: string; confidence: number }[]): number[] {
+    const digits = (i: number) => /\d/.test(words[i]?.text ?? '');
+    return words.flatMap((w, i) => {
+      const core = CORE.exec(w.text)?.[1];
+      const suspect =
+        core !== undefined &&
+        /[A-Za-z]/.test(core) &&
+        !this.latin.has(core.toUpperCase()) &&
+        w.confidence < SURE_LATIN &&
+        (digits(i - 1) || digits(i + 1));
+      return suspect ? [i] : [];
+    });
+  }
+
+  /**
+   * A suspect's second read, made with Latin letters barred: spelt right when one of its
+   * Hangul words is (or mends to) a role keyword; otherwise undefined, and the first read stands.
+   */
+  hangulKeyword(reread: string): string | undefined {
+    const mended = reread.trim().replace(HANGUL_RUN, (run) => {
+      const joined = run.replace(/ /g, '');
+      return this.known.has(joined) ? joined : (this.splitKeyword(joined) ?? this.mendOne(joined));
+    });
+    const runs = mended.match(HANGUL_RUN) ?? [];
+    // A two-syllable keyword one letter off is too easily made of noise: it counts only as read.
+    const holds = (r: string, k: string) =>
+      (r.startsWith(k) || r.endsWith(k)) && (k.length > 2 || reread.includes(k));
+    return runs.some((r) => this.hangul.some((k) => holds(r, k))) ? mended : undefined;
   }
 
   /** `text` with the misread words of its dates spelt right; everything else as it was. */

@@ -12,9 +12,9 @@ import {
 import { DotLineReader } from '../../lib/dot_line_reading';
 import { DOT_GLYPH_MODEL } from '../../lib/dot_glyph_model';
 import { KeywordRepair } from '../../lib/keyword_repair';
-import { DATE_ROLE_KEYWORDS } from '../../services/expiry_date_parser';
+import { DATE_ROLE_KEYWORDS, MONTH_NAMES } from '../../services/expiry_date_parser';
 import { ImagePrepClient } from './image_prep_client';
-import type { PictureWord, Preparation, Preparer } from './tesseract_text_recognizer';
+import type { HangulReread, PictureWord, Preparation, Preparer } from './tesseract_text_recognizer';
 
 /** A way to prepare a crop: as it is, or one of the preparation's modes. */
 export type CropStep = 'none' | PrepMode;
@@ -38,7 +38,7 @@ export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> =
   dots: { tessedit_pageseg_mode: '3' },
 };
 
-const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS);
+const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS, MONTH_NAMES);
 let model: GlyphModel | undefined;
 /**
  * The glyph classifier, decoded on first use; told to choose among digits and date marks,
@@ -62,6 +62,7 @@ export function dotLineReader(): DotLineReader {
 export class DateCropPreparer implements Preparer {
   readonly steps: readonly Preparation[];
   readonly correct?: (text: string) => string;
+  readonly hangul?: HangulReread;
 
   constructor(
     private readonly client: ImagePrepClient = new ImagePrepClient(),
@@ -73,7 +74,13 @@ export class DateCropPreparer implements Preparer {
     /** Reads the joined dot picture's lines glyph by glyph, beside the recogniser (none: not). */
     lineReader: DotLineReader | null = dotLineReader(),
   ) {
-    if (repairKeywords) this.correct = (text) => keywords.repair(text);
+    if (repairKeywords) {
+      this.correct = (text) => keywords.repair(text);
+      this.hangul = {
+        suspects: (words) => keywords.latinSuspects(words),
+        take: (reread) => keywords.hangulKeyword(reread),
+      };
+    }
     this.steps = modes.map((mode, i): Preparation => {
       if (mode === 'none') return (crop) => ({ image: crop, scale: 1 });
       return async (crop) => {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { KeywordRepair } from '../../lib/keyword_repair';
+import { DATE_ROLE_KEYWORDS, MONTH_NAMES } from '../../services/expiry_date_parser';
 import type { RecognizedText } from '../text_recognizer';
 import type { GrayImage } from './gray_image';
 import {
@@ -7,6 +9,7 @@ import {
   STEP_BUDGET_MS,
   type Preparation,
   type PreparedImage,
+  type Preparer,
 } from './tesseract_text_recognizer';
 
 const crop: GrayImage = { width: 2, height: 1, data: Uint8Array.of(0, 255) };
@@ -95,5 +98,90 @@ describe('lines read by a reader of their own', () => {
       { text: r.text, box: { left: 0, top: 30, width: 110, height: 80 }, lines: [lines[0], lines[2]] },
     ]);
     expect(preferLines(recognised, [{ text: '', box: box(0) }])).toBe(recognised);
+  });
+});
+
+describe('words read again as Hangul', () => {
+  const bbox = (x0: number, x1: number) => ({ x0, y0: 10, x1, y1: 30 });
+  /** The first read of a 200×40 crop: "HEAR 2026-07-21 NOV", HEAR unsure, in one line. */
+  const words = [
+    { text: 'HEAR', confidence: 30, bbox: bbox(10, 60), symbols: [] },
+    { text: '2026-07-21', confidence: 95, bbox: bbox(70, 150), symbols: [] },
+    { text: 'NOV', confidence: 40, bbox: bbox(160, 190), symbols: [] },
+  ];
+  const line = 'HEAR 2026-07-21 NOV';
+  const page = {
+    text: line,
+    blocks: [
+      {
+        text: line,
+        bbox: bbox(10, 190),
+        paragraphs: [{ lines: [{ text: line, bbox: bbox(10, 190), words }] }],
+      },
+    ],
+  };
+
+  /** A fake worker: Korean for a word's crop while Latin letters are barred; the first read otherwise. */
+  function fakeWorker(second: string) {
+    const set: Record<string, string>[] = [];
+    const sizes: string[] = [];
+    let barred = false;
+    const worker = {
+      setParameters: async (p: Record<string, string>) => {
+        set.push(p);
+        barred = p.tessedit_char_blacklist !== '' && p.tessedit_char_blacklist !== undefined;
+      },
+      recognize: async (pgm: Uint8Array) => {
+        sizes.push(new TextDecoder().decode(pgm.slice(0, 20)).split('\n')[1]!);
+        return { data: barred ? { text: `${second}\n`, blocks: [] } : page };
+      },
+      terminate: async () => undefined,
+    };
+    return { worker, set, sizes };
+  }
+
+  async function readWith(second: string, hangul = true) {
+    const fake = fakeWorker(second);
+    vi.doMock('tesseract.js', () => ({ createWorker: async () => fake.worker, OEM: { LSTM_ONLY: 1 } }));
+    const { TesseractTextRecognizer } = await import('./tesseract_text_recognizer');
+    const repair = new KeywordRepair(DATE_ROLE_KEYWORDS, MONTH_NAMES);
+    const preparer: Preparer = {
+      steps: [(image) => ({ image, scale: 1 })],
+      correct: (t) => repair.repair(t),
+      hangul: hangul
+        ? { suspects: (ws) => repair.latinSuspects(ws), take: (t) => repair.hangulKeyword(t) }
+        : undefined,
+    };
+    const rec = new TesseractTextRecognizer(preparer, 'http://x/ocr/');
+    const frame = { width: 200, height: 40, bytesPerRow: 800, pixels: new Uint8Array(200 * 40 * 4) };
+    const first = await rec.recognize(frame, 0);
+    const again = await rec.recognize(frame, 0);
+    await rec.close();
+    vi.doUnmock('tesseract.js');
+    vi.resetModules();
+    return { first, again, ...fake };
+  }
+
+  it('puts a second read that spells a keyword in place of the Latin word, everywhere', async () => {
+    const r = await readWith('제소일자');
+    expect([r.first.text, r.first.blocks[0]!.text, r.first.blocks[0]!.lines[0]!.text]).toEqual(
+      Array(3).fill('제조일자 2026-07-21 NOV'),
+    );
+    // Only HEAR was read again, its box (50×20) with a margin of 0.3 of its height each side.
+    expect(r.sizes).toEqual(['200 40', '62 32', '200 40', '62 32']);
+  });
+
+  it('keeps the first read where the second spells no keyword, or without a Hangul reread', async () => {
+    for (const r of [await readWith('빔0'), await readWith('제소일자', false)])
+      expect(r.first.text).toBe(line);
+  });
+
+  it('bars Latin letters only for the second read', async () => {
+    const r = await readWith('제소일자');
+    const barred = r.set.map((p) => p.tessedit_char_blacklist !== '');
+    // The worker's start, the second read, and back before the next frame's first read.
+    expect(barred).toEqual([false, true, false, true]);
+    expect(r.set[1]!.tessedit_pageseg_mode).toBe('7');
+    expect(r.set[2]!.tessedit_pageseg_mode).toBe('6');
   });
 });

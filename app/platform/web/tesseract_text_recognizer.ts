@@ -38,6 +38,17 @@ export interface PictureWord {
   symbols?: readonly { text: string; box: PictureBox }[];
 }
 
+/**
+ * Words of a first read that may be Hangul read as Latin letters, read again alone with
+ * Latin letters barred; the second read replaces the first only where `take` accepts it.
+ */
+export interface HangulReread {
+  /** The words worth reading again (indices, words in reading order). */
+  suspects(words: readonly { text: string; confidence: number }[]): number[];
+  /** The word's new text from its second read, or undefined to keep the first. */
+  take(reread: string): string | undefined;
+}
+
 /** A line read off the prepared picture, its box in its pixels. */
 export interface PictureLine {
   text: string;
@@ -92,6 +103,7 @@ export interface Preparer {
   readonly steps: readonly Preparation[];
   /** Mends what the recogniser read (each line's text), e.g. misread keywords. */
   correct?(text: string): string;
+  readonly hangul?: HangulReread;
   close?(): void;
 }
 
@@ -145,6 +157,35 @@ export function ocrBase(): string {
  */
 export const OCR_PARAMS = { tessedit_pageseg_mode: '6', user_defined_dpi: '300' } as const;
 
+/**
+ * A word read again as Hangul: one line, no Latin letters. Barring them leaves the English
+ * model only digits and marks, so the Korean one wins the word.
+ */
+export const HANGUL_REREAD_PARAMS = {
+  tessedit_pageseg_mode: '7',
+  tessedit_char_blacklist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz',
+} as const;
+
+/** Margin around a word read again, in its box's heights: the recogniser needs some white. */
+const REREAD_MARGIN = 0.3;
+
+/** The part `b` of `img`, grown by `margin` px on each side within the picture. */
+export function cropBox(img: GrayImage, b: PictureBox, margin: number): GrayImage {
+  const left = Math.max(0, Math.floor(b.left - margin));
+  const top = Math.max(0, Math.floor(b.top - margin));
+  const right = Math.min(img.width, Math.ceil(b.right + margin));
+  const bottom = Math.min(img.height, Math.ceil(b.bottom + margin));
+  const width = Math.max(0, right - left);
+  const height = Math.max(0, bottom - top);
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++)
+    data.set(
+      img.data.subarray((top + y) * img.width + left, (top + y) * img.width + left + width),
+      y * width,
+    );
+  return { width, height, data };
+}
+
 async function startWorker(base: string, params: Record<string, string>, oem?: number): Promise<OcrWorker> {
   const { createWorker, OEM } = await import('tesseract.js');
   const worker = await createWorker(['kor', 'eng'], oem ?? OEM.LSTM_ONLY, {
@@ -164,13 +205,16 @@ export class TesseractTextRecognizer implements TextRecognizer {
   /** The settings the worker holds now. */
   private applied: string | undefined;
   private closed = false;
+  private readonly params: Record<string, string>;
 
   constructor(
     private readonly preparer: Preparer = asIs,
     private readonly base: string = ocrBase(),
-    private readonly params: Record<string, string> = OCR_PARAMS,
+    params: Record<string, string> = OCR_PARAMS,
     private readonly oem?: number,
   ) {
+    // The blacklist of a Hangul reread is lifted on every other read.
+    this.params = { tessedit_char_blacklist: '', ...params };
     // Loading takes a moment: start it at once, so the first frame finds it ready sooner.
     this.worker = startWorker(this.base, this.params, this.oem);
     this.applied = JSON.stringify(this.params);
@@ -241,9 +285,12 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const pictureBox = (b: Bbox): PictureBox => ({ left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 });
     const pictureWords = words.map((w) => ({ text: w.text, box: pictureBox(w.bbox) }));
     const reread = prepared.rereadWords?.(pictureWords);
-    const mended = new Map(words.map((w, i) => [w, reread?.[i] ?? w.text]));
+    const texts = words.map((w, i) => reread?.[i] ?? w.text);
+    const hangul = await this.rereadHangul(worker, prepared.image, words, texts);
+    for (const [i, t] of hangul) texts[i] = t;
+    const mended = new Map(words.map((w, i) => [w, texts[i]!]));
     const mend = (text: string, ws: readonly (typeof words)[number][]) =>
-      reread
+      reread || hangul.size
         ? replaceInOrder(
             text,
             ws.map((w) => [w.text, mended.get(w)!] as const),
@@ -269,10 +316,45 @@ export class TesseractTextRecognizer implements TextRecognizer {
         })),
       )
       .map((l) => ({
-        text: fix(l.text),
+        // The line reader takes a word read as letters whole, so a Hangul reread replaces it there too.
+        text: fix(
+          replaceInOrder(
+            l.text,
+            [...hangul].map(([i, t]) => [words[i]!.text, t] as const),
+          ),
+        ),
         box: box({ x0: l.box.left, y0: l.box.top, x1: l.box.right, y1: l.box.bottom }),
       }));
     return preferLines(read, lines, enough);
+  }
+
+  /** The preparer's suspects among `words` read again as Hangul: the new texts it takes, by index. */
+  private async rereadHangul(
+    worker: OcrWorker,
+    image: GrayImage,
+    words: readonly { text: string; confidence: number; bbox: Bbox }[],
+    texts: readonly string[],
+  ): Promise<Map<number, string>> {
+    const taken = new Map<number, string>();
+    const h = this.preparer.hangul;
+    const picks = h ? h.suspects(words.map((w, i) => ({ text: texts[i]!, confidence: w.confidence }))) : [];
+    if (picks.length === 0) return taken;
+    const params = { ...this.params, ...HANGUL_REREAD_PARAMS };
+    await worker.setParameters(params as never);
+    this.applied = JSON.stringify(params);
+    for (const i of picks) {
+      const b = words[i]!.bbox;
+      const word = cropBox(
+        image,
+        { left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 },
+        REREAD_MARGIN * (b.y1 - b.y0),
+      );
+      if (word.width === 0 || word.height === 0) continue;
+      const { data } = await worker.recognize(encodePgm(word) as unknown as Buffer, {}, { text: true });
+      const t = h!.take(data.text);
+      if (t !== undefined) taken.set(i, t);
+    }
+    return taken;
   }
 
   async close(): Promise<void> {
