@@ -84,6 +84,8 @@ describe('Hangul keywords read as Latin letters', () => {
     ['with noise after it', '품실유지/|안', '품질유지/|안'],
     ['split by spaces', '소 비기 한\n', '소비기한'],
     ['a short keyword read right', '유통', '유통'],
+    ['a longer word starting with a keyword', '품질유지기한', '품질유지기한'],
+    ['a longer word ending in one, misread', '품질유통기힌', '품질유통기한'],
   ])('takes a second read that holds %s', (_name, reread, taken) => {
     expect(repair.hangulKeyword(reread)).toBe(taken);
   });
@@ -94,6 +96,8 @@ describe('Hangul keywords read as Latin letters', () => {
     ['nothing', ''],
     ['other Hangul words', '가격 용량'],
     ['a short keyword one letter off', '기항'],
+    ['noise ending in a short keyword', '을은기한'],
+    ['noise starting with one', '제조형자'],
     ['a word far from any keyword', '제품명'],
   ])('refuses a second read of %s', (_name, reread) => {
     expect(repair.hangulKeyword(reread)).toBeUndefined();

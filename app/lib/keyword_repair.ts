@@ -112,17 +112,43 @@ export class KeywordRepair {
   /**
    * A suspect's second read, made with Latin letters barred: spelt right when one of its
    * Hangul words is (or mends to) a role keyword; otherwise undefined, and the first read stands.
+   * Only a keyword taken whole counts: a half-read one next to the wrong date would give it the
+   * wrong role, where no keyword leaves the parser to order the dates.
    */
   hangulKeyword(reread: string): string | undefined {
+    let found = false;
     const mended = reread.trim().replace(HANGUL_RUN, (run) => {
-      const joined = run.replace(/ /g, '');
-      return this.known.has(joined) ? joined : (this.splitKeyword(joined) ?? this.mendOne(joined));
+      const k = this.wholeKeyword(run.replace(/ /g, ''));
+      found ||= k !== undefined;
+      return k ?? run;
     });
-    const runs = mended.match(HANGUL_RUN) ?? [];
-    // A two-syllable keyword one letter off is too easily made of noise: it counts only as read.
-    const holds = (r: string, k: string) =>
-      (r.startsWith(k) || r.endsWith(k)) && (k.length > 2 || reread.includes(k));
-    return runs.some((r) => this.hangul.some((k) => holds(r, k))) ? mended : undefined;
+    return found ? mended : undefined;
+  }
+
+  /**
+   * `run` spelt right when it is a keyword, or starts or ends with one of three syllables or
+   * more. A two-syllable keyword counts only as read: one letter off, noise makes it too easily
+   * ("을은기한" is no 유통기한 but would end in 기한).
+   */
+  private wholeKeyword(run: string): string | undefined {
+    const chars = [...run];
+    const n = chars.length;
+    for (const k of this.keywords) {
+      if (!isHangul(k.word) || k.syllables > n || (k.syllables < 3 && k.syllables !== n)) continue;
+      const spans: [number, number][] =
+        k.syllables === n
+          ? [[0, n]]
+          : [
+              [0, k.syllables],
+              [n - k.syllables, n],
+            ];
+      for (const [a, b] of spans) {
+        const d = distance(spell(chars.slice(a, b).join('')), k.spelt);
+        if (d <= (k.syllables < 3 ? 0 : allowed(k.word)))
+          return [...chars.slice(0, a), k.word, ...chars.slice(b)].join('');
+      }
+    }
+    return undefined;
   }
 
   /** `text` with the misread words of its dates spelt right; everything else as it was. */
