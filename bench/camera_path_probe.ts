@@ -3,6 +3,7 @@
 // what the preparation saw) and read in Chromium as the app reads them, with the plain
 // step alone and with both steps. A diagnostic, not part of `npm run bench`.
 //   npx tsx bench/camera_path_probe.ts [labels=40] [frames=2] [view=360x560] [dots='{"dottedShare":0.06}']
+//     [only=3,31] (these labels of the corpus alone, by their place in it)
 import jpeg from 'jpeg-js';
 import { prepare, type GreyImage, type PrepOptions } from '../app/lib/image_prep';
 import { guideCrop } from '../app/screens/expiry_check_model';
@@ -45,7 +46,8 @@ function toJpeg(crop: GreyImage): Buffer {
 }
 
 const today = new Date();
-const cases = corpus(today).slice(0, labels);
+const only = arg('only', '');
+const cases = only ? only.split(',').map((i) => corpus(today)[Number(i)]!) : corpus(today).slice(0, labels);
 const renderer = await LabelRenderer.open();
 const shots: { name: string; expiry: string; crop: GreyImage }[] = [];
 try {
