@@ -153,7 +153,7 @@ describe('words read again as Hangul', () => {
         : undefined,
     };
     const rec = new TesseractTextRecognizer(preparer, 'http://x/ocr/');
-    const frame = { width: 200, height: 40, bytesPerRow: 800, pixels: new Uint8Array(200 * 40 * 4) };
+    const frame = { width: 200, height: 40, bytesPerRow: 800, pixels: new Uint8ClampedArray(200 * 40 * 4) };
     const first = await rec.recognize(frame, 0);
     const again = await rec.recognize(frame, 0);
     await rec.close();
