@@ -6,11 +6,14 @@
 //   npx tsx bench/dot_glyph_tune.ts [n=24] [cls=dot,dot-noise] [keep=all,dates]
 //     [model=FILE.ts,...] (models as the trainer writes them; the bundled one when none)
 //     [sure=0.9] (the confidence the line reader takes a glyph at without asking the recogniser)
+//     [redrawn=1] (cells whose found dots add strokes also read redrawn, as the line reader does; 0: the picture alone)
 import { GLYPH_REJECT, cellInput, classifyGlyph } from '../app/lib/dot_glyph_reader';
+import { classifyCell } from '../app/lib/dot_line_reading';
 import { arg, tuneModels, tunePictures } from './dot_tune_pictures';
 
 const models = await tuneModels('all');
 const SURE = Number(arg('sure', '0.9'));
+const REDRAWN = arg('redrawn', '1') === '1';
 const GROUPS: [string, (c: string) => boolean][] = [
   ['digits', (c) => c >= '0' && c <= '9'],
   ['marks', (c) => './-:,'.includes(c)],
@@ -37,7 +40,7 @@ for await (const { item, layout } of tunePictures(Number(arg('n', '24')), arg('c
       const input = cellInput(layout.image, c, c.bandTop, c.bandBottom);
       models.forEach(([, model], m) => {
         if (!model.classes.includes(truth)) return;
-        const g = classifyGlyph(model, input);
+        const g = REDRAWN ? classifyCell(model, layout.image, c) : classifyGlyph(model, input);
         const ok = g.char === truth;
         const count = (key: string, right: boolean) => {
           const [a, n] = tally[m]!.get(key) ?? [0, 0];

@@ -335,9 +335,10 @@ describe('reading the lines of a dot print', () => {
    */
   const reader = (unsure = '') =>
     new DotLineReader(model, {
-      classify: (_m, input) => {
+      scores: (m, input) => {
         const char = input[CELL_W * CELL_H]! < 0.5 ? '1' : '0';
-        return { char, p: unsure.includes(char) ? 0.5 : 0.99 };
+        const p = unsure.includes(char) ? 0.5 : 0.99;
+        return Float32Array.from(m.classes, (c) => (c === char ? p : (1 - p) / (m.classes.length - 1)));
       },
     });
   /** The box of glyphs [from, to) of a line printed by `print` with the default margin. */

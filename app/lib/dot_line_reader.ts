@@ -4,6 +4,7 @@
 // taller, square cell that may hold blank columns of its own (기: ㄱ | ㅣ). The print is
 // turned upright first, as a slight rotation would fill the one-column gaps.
 import type { Cell } from './dot_glyph_reader';
+import { addLattices, type DotLattice } from './dot_lattice';
 import { restoreMarks } from './dot_marks';
 import type { GreyImage } from './image_prep';
 
@@ -18,6 +19,8 @@ export interface LineCell extends Cell {
   bandBottom: number;
   /** Reaches clearly above or below the row's band: a Hangul syllable's cell. */
   tall: boolean;
+  /** Its found dots on the row's dot grid, where that grid and its dot rows were found. */
+  lattice?: DotLattice;
 }
 
 export interface TextRow {
@@ -732,6 +735,7 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
       return findCells(image, r, { advance, grid }, mask);
     })
     .filter((r) => r.words.length > 0);
+  if (dots.length > 0) addLattices(rows, upright(img, angle, dots));
   return { image, angle, rows };
 }
 

@@ -1,14 +1,8 @@
 // Reads a prepared dot print line by line, glyph by glyph, on the rows and cells the layout
 // finder cut: the glyph classifier's reads, and the general recogniser's where the classifier
 // is unsure or cannot know the glyph.
-import {
-  LOOKALIKE,
-  cellInput,
-  classifyGlyph,
-  type Box,
-  type GlyphGuess,
-  type GlyphModel,
-} from './dot_glyph_reader';
+import { LOOKALIKE, cellInput, glyphScores, type Box, type GlyphGuess, type GlyphModel } from './dot_glyph_reader';
+import { latticeInput } from './dot_lattice';
 import { findLayout, type LineCell } from './dot_line_reader';
 import type { GreyImage } from './image_prep';
 
@@ -37,7 +31,29 @@ export interface LineReading {
   minP?: number;
   /** Cut glyphs on the print's dot grid when its dots are known (default); else by ink runs alone. */
   grid?: boolean;
-  classify?: (model: GlyphModel, input: Float32Array) => GlyphGuess;
+  /** The classifier's likelihood of each of the model's classes for a cell's input. */
+  scores?: (model: GlyphModel, input: Float32Array) => Float32Array;
+}
+
+/**
+ * The classifier's glyph for a cell of the layout: where the cell's found dots add strokes
+ * the picture lost, the mean of its likelihoods over the cell as it is and with them drawn in.
+ */
+export function classifyCell(
+  model: GlyphModel,
+  image: GreyImage,
+  cell: LineCell,
+  scores: (model: GlyphModel, input: Float32Array) => Float32Array = glyphScores,
+): GlyphGuess {
+  const p = scores(model, cellInput(image, cell, cell.bandTop, cell.bandBottom));
+  const redrawn = latticeInput(image, cell);
+  if (redrawn) {
+    const q = scores(model, redrawn);
+    for (let i = 0; i < p.length; i++) p[i] = (p[i]! + q[i]!) / 2;
+  }
+  let best = 0;
+  for (let i = 1; i < p.length; i++) if (p[i]! > p[best]!) best = i;
+  return { char: model.classes[best] ?? '', p: p[best] ?? 0 };
 }
 
 const UNITS = ['년', '월', '일'];
@@ -76,7 +92,7 @@ export class DotLineReader {
 
   readonly minP: number;
   readonly grid: boolean;
-  private readonly classify: (model: GlyphModel, input: Float32Array) => GlyphGuess;
+  private readonly scores: (model: GlyphModel, input: Float32Array) => Float32Array;
 
   constructor(
     private readonly model: GlyphModel,
@@ -85,7 +101,7 @@ export class DotLineReader {
     this.knowsLetters = /[A-Za-z]/.test(model.classes);
     this.minP = o.minP ?? LINE_MIN_P;
     this.grid = o.grid ?? true;
-    this.classify = o.classify ?? classifyGlyph;
+    this.scores = o.scores ?? glyphScores;
   }
 
   /** `img`'s lines; `layout` is `findLayout(img)` when that was found already (in a worker). */
@@ -164,7 +180,7 @@ export class DotLineReader {
     symbols: { text: string; at: { x: number; y: number }; used: boolean }[],
     inRow: (p: { y: number }) => boolean,
   ): string {
-    const g = this.classify(this.model, cellInput(image, cell, cell.bandTop, cell.bandBottom));
+    const g = classifyCell(this.model, image, cell, this.scores);
     const known = g.char !== '' && g.char !== '?' && !(cell.tall && isAscii(g.char));
     if (known && g.p >= this.minP) return g.char;
     const here = symbols.filter((k) => !k.used && inRow(k.at) && k.at.x >= cell.left && k.at.x < cell.right);
