@@ -72,7 +72,9 @@ export function dotRows(row: TextRow, dots: readonly Point[]): number[] | undefi
   }
   const sd = Math.max(1, (h / 7) * 0.12 * BIN);
   const reach = Math.ceil(sd * 3);
-  const kernel = Array.from({ length: 2 * reach + 1 }, (_, i) => Math.exp(-((i - reach) ** 2) / (2 * sd * sd)));
+  const kernel = Array.from({ length: 2 * reach + 1 }, (_, i) =>
+    Math.exp(-((i - reach) ** 2) / (2 * sd * sd)),
+  );
   const smooth = hist.map((_, k) => {
     let v = 0;
     for (let i = -reach; i <= reach; i++) v += (hist[k + i] ?? 0) * kernel[i + reach]!;
@@ -160,6 +162,8 @@ export function addLattices(rows: readonly TextRow[], dots: readonly Point[]): v
 
 /** Radius of a lattice dot drawn again, as a share of the column pitch. */
 const REDRAWN_DOT = 0.35;
+/** Least ink height, as a share of the band, of a cell that is redrawn (a digit's, not a mark's). */
+const GLYPH_HEIGHT = 0.6;
 /** Fewest pixels a cell's redrawn dots must add for the second read to be worth its time. */
 const NEW_INK = 0.02;
 
@@ -167,11 +171,14 @@ const NEW_INK = 0.02;
  * The classifier's input for a cell with its lattice's dots drawn in again as strokes (each
  * dot linked to its neighbours on the grid, as the preparation joins them), over what the
  * picture holds: the strokes of dots the preparation lost come back. Undefined when the
- * cell has no lattice or its dots add next to no ink.
+ * cell has no lattice, is no taller than a mark, or its dots add next to no ink.
  */
 export function latticeInput(img: GreyImage, cell: LineCell): Float32Array | undefined {
   const l = cell.lattice;
-  if (!l || l.cols < 1) return undefined;
+  // A mark's short cell is left as it is: dots of grain or of a neighbour above it would
+  // make it a taller glyph.
+  if (!l || l.cols < 1 || cell.bottom - cell.top < (cell.bandBottom - cell.bandTop) * GLYPH_HEIGHT)
+    return undefined;
   const pitch = l.cols > 1 ? (l.xs[l.cols - 1]! - l.xs[0]!) / (l.cols - 1) : l.pitch;
   const vp = (l.ys[l.rows - 1]! - l.ys[0]!) / (l.rows - 1);
   const r = Math.max(1, l.pitch * REDRAWN_DOT);
@@ -185,7 +192,8 @@ export function latticeInput(img: GreyImage, cell: LineCell): Float32Array | und
   const dots: { x: number; y: number; v: number }[] = [];
   for (let i = 0; i < l.rows; i++)
     for (let j = 0; j < l.cols; j++)
-      if (l.on[i * l.cols + j]) dots.push({ x: Math.round(l.xs[j]! - left), y: Math.round(l.ys[i]! - top), v: 0 });
+      if (l.on[i * l.cols + j])
+        dots.push({ x: Math.round(l.xs[j]! - left), y: Math.round(l.ys[i]! - top), v: 0 });
   const local = drawStrokes(dots, w, h, r, Math.hypot(Math.max(pitch, l.pitch), vp) * 1.05);
   let added = 0;
   for (let y = 0; y < h; y++)
