@@ -99,6 +99,8 @@ function dotPrint(
     space?: number;
     /** Glyphs whose ink the preparation lost, their dots found all the same. */
     lost?: string;
+    /** Px each dot grows by on every side, as a melted print's strokes do. */
+    grow?: number;
   } = {},
 ): { img: GreyImage; dots: { x: number; y: number }[] } {
   const advance = (ch: string) => (ch === ' ' ? (o.space ?? 4) : GLYPHS[ch]![0]!.length + 1);
@@ -111,9 +113,10 @@ function dotPrint(
   const data = new Uint8Array(w * h).fill(255);
   const dots: { x: number; y: number }[] = [];
   let down = 0;
+  const grow = o.grow ?? 0;
   const fill = (gx: number, gy: number) => {
-    for (let y = gy * PITCH + down; y < (gy + 1) * PITCH + down; y++)
-      for (let x = gx * px; x < (gx + 1) * px; x++) data[y * w + x] = 30;
+    for (let y = gy * PITCH + down - grow; y < (gy + 1) * PITCH + down + grow; y++)
+      for (let x = gx * px - grow; x < (gx + 1) * px + grow; x++) data[y * w + x] = 30;
   };
   let lost = false;
   const dot = (gx: number, gy: number) => {
@@ -303,6 +306,18 @@ describe('cutting on the dot grid', () => {
       { x: left + PITCH * 2, y: foot - PITCH * 3 },
     ];
     expect(findLayout(img, { dots: [...dots, ...grain] }).rows.map(shape)).toEqual(['xxxx xx']);
+  });
+
+  it.each([
+    ['12 202507', 'xx xxxxxx'],
+    ['0726 2026.07 2', 'xxxx xxxxxxx x'],
+    ['1.1 5 2 0726', 'xxx x x xxxx'],
+    ['0 25.07 5 2026.07', 'x xxxxx x xxxxxxx'],
+  ])('cuts a melted print with no dots found by its ink: %s', (line, want) => {
+    // The strokes of tiny dots melt and fill the blank column, so that most glyphs run into
+    // their neighbours; only narrow ones and words stand apart.
+    const { img } = dotPrint([line], { grow: PITCH / 2 });
+    expect(findLayout(img).rows.map(shape)).toEqual([want]);
   });
 
   it('cuts by run widths where a row has too few dots (a solid print)', () => {

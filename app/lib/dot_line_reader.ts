@@ -576,9 +576,12 @@ function rowRuns(mask: Uint8Array, w: number, row: { top: number; bottom: number
  * The advance (px from one glyph to the next) as a share of the band's height, over rows
  * printed alike: a full glyph's width (the median of runs of one glyph's width: 1 and marks
  * are narrower, two glyphs the joining ran together wider than any glyph of the band, and
- * Hangul is left out) and the usual blank between glyphs.
+ * Hangul is left out) and the usual blank between glyphs. `apart` takes that blank as the
+ * gaps seen between runs (at least an eighth of a glyph), the share the print's dot grid is
+ * checked against; else it is the blank between neighbouring glyphs, none where the joining
+ * ran them together: the glyphs of a melted print fill their advance.
  */
-function advanceShare(rows: readonly RowRuns[]): number {
+function advanceShare(rows: readonly RowRuns[], apart = true): number {
   const widths: number[] = [];
   const gaps: number[] = [];
   for (const { runs, top, bottom, isTall } of rows) {
@@ -591,7 +594,16 @@ function advanceShare(rows: readonly RowRuns[]): number {
   }
   if (widths.length === 0) return 0.85;
   const full = median(widths);
-  return full + Math.max(median(gaps.filter((g) => g < full * 0.5)), full * 0.12);
+  const seen = gaps.filter((g) => g < full * 0.5);
+  if (apart) return full + Math.max(median(seen), full * 0.12);
+  const joined: number[] = [];
+  for (const { runs, top, bottom, isTall } of rows) {
+    const bandH = Math.max(1, bottom - top);
+    for (const r of runs)
+      if (!isTall(r) && r.bottom - r.top >= bandH * 0.8)
+        for (let k = Math.round((r.right - r.left) / bandH / full); k > 1; k--) joined.push(0);
+  }
+  return full + median([...seen, ...joined]);
 }
 
 /**
@@ -713,6 +725,7 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
     found = bands.map((r) => rowRuns(mask, image.width, r));
   }
   const share = advanceShare(found);
+  const byRuns = advanceShare(found, false);
   // A row's dots count where they lie in most of its glyphs: dots of tiny or blurred prints
   // are missed or found a few to a blob, at a pitch that is no grid of the print.
   const grids = rowGrids(img, angle, bands, o.dots ?? []).map((g, i) =>
@@ -731,7 +744,8 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
       // Nor are dot columns finer than a twelfth of the band (the shortest glyphs have five
       // rows and the narrowest columns lie closer than rows by a third): that is a fraction of it.
       if (grid && band.bottom - band.top > grid.pitch * 12) grid = undefined;
-      const advance = o.advance && o.advance > 0 ? o.advance : grid ? onGrid : measured;
+      const advance =
+        o.advance && o.advance > 0 ? o.advance : grid ? onGrid : byRuns * (band.bottom - band.top);
       return findCells(image, r, { advance, grid }, mask);
     })
     .filter((r) => r.words.length > 0);
