@@ -9,9 +9,7 @@
 // without it (grid=0,1), and the classifier's digits on the lines cut right.
 //   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1] [dots='{"fine":0}']
 //     [marks=0] (lost marks not drawn back from the dots) [advance=printed] (cut at the advance as printed)
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { DOT_GLYPH_MODEL } from '../app/lib/dot_glyph_model';
 import {
@@ -28,6 +26,7 @@ import { corpus, type CorpusItem, type LabelClass } from '../scripts/labels/corp
 import { DOT_FONTS } from '../scripts/labels/dot_font';
 import { LabelRenderer, dotDiameter, type LabelSpec } from '../scripts/labels/render_label';
 import { table } from './browser';
+import { writePng } from './grey_png';
 import { quantile } from './ocr/measure';
 
 const arg = (name: string, dflt: string) =>
@@ -38,32 +37,6 @@ function grey(rgba: Uint8Array, width: number, height: number): GreyImage {
   for (let i = 0; i < data.length; i++)
     data[i] = (rgba[i * 4]! * 77 + rgba[i * 4 + 1]! * 150 + rgba[i * 4 + 2]! * 29) >> 8;
   return { width, height, data };
-}
-
-/** A grey picture as an 8-bit grey PNG. */
-function writePng(path: string, img: GreyImage): void {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(img.width, 0);
-  ihdr.writeUInt32BE(img.height, 4);
-  ihdr[8] = 8; // bit depth; colour type 0 (grey)
-  const raw = Buffer.alloc((img.width + 1) * img.height);
-  for (let y = 0; y < img.height; y++)
-    raw.set(img.data.subarray(y * img.width, (y + 1) * img.width), y * (img.width + 1) + 1);
-  const png = Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  writeFileSync(path, png);
 }
 
 /**

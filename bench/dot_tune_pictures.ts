@@ -3,7 +3,6 @@
 // to try on them. For the dot tuners.
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
-import jpeg from 'jpeg-js';
 import { DOT_GLYPH_MODEL } from '../app/lib/dot_glyph_model';
 import {
   DATE_GLYPHS,
@@ -36,12 +35,13 @@ export async function* tunePictures(n: number, classes: readonly string[]): Asyn
   try {
     for (const item of corpus(n)) {
       if (item.part !== 'tune' || !classes.includes(item.cls)) continue;
-      const dec = jpeg.decode((await renderer.render(item.spec)).jpeg, { useTArray: true });
+      // Decoded by the browser and made grey as the app makes a camera frame grey: a decoder
+      // of its own differs by a level here and there, which moves found dots and cells.
+      const r = await renderer.render(item.spec, { rgba: true });
+      const dec = { width: r.width, height: r.height, data: r.rgba! };
       const grey = new Uint8Array(dec.width * dec.height);
       for (let i = 0; i < grey.length; i++)
-        grey[i] = Math.round(
-          0.299 * dec.data[i * 4]! + 0.587 * dec.data[i * 4 + 1]! + 0.114 * dec.data[i * 4 + 2]!,
-        );
+        grey[i] = (dec.data[i * 4]! * 77 + dec.data[i * 4 + 1]! * 150 + dec.data[i * 4 + 2]! * 29) >> 8;
       const prepared = prepare(
         { width: dec.width, height: dec.height, data: grey },
         { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots },
@@ -71,7 +71,13 @@ export async function tuneModels(keepDefault: string): Promise<[string, GlyphMod
     ? await Promise.all(
         files.map(async (f) => {
           const m = (await import(pathToFileURL(resolve(f)).href)) as { DOT_GLYPH_MODEL: StoredGlyphModel };
-          return [f.split('/').pop()!.replace(/\.[mc]?ts$/, ''), m.DOT_GLYPH_MODEL] as [string, StoredGlyphModel];
+          return [
+            f
+              .split('/')
+              .pop()!
+              .replace(/\.[mc]?ts$/, ''),
+            m.DOT_GLYPH_MODEL,
+          ] as [string, StoredGlyphModel];
         }),
       )
     : [['bundled', DOT_GLYPH_MODEL]];

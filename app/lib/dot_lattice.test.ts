@@ -64,7 +64,7 @@ function dotLine(
   for (let k = 0; k < (o.grain ?? 0); k++)
     dots.push({
       x: 4 * PITCH + ((k * 0.7548776662) % 1) * (cols - 8) * PITCH,
-      y: 4 * PITCH + ((k * 0.5698402910) % 1) * (rows - 8) * PITCH,
+      y: 4 * PITCH + ((k * 0.569840291) % 1) * (rows - 8) * PITCH,
     });
   return { img: { width: w, height: h, data }, dots };
 }
@@ -75,8 +75,8 @@ const cellsOf = (p: { img: GreyImage; dots: { x: number; y: number }[] }): LineC
 /** A lattice's dots as pattern rows. */
 const pattern = (c: LineCell) =>
   [...Array(c.lattice!.rows).keys()].map((r) =>
-    c.lattice!.on
-      .slice(r * c.lattice!.cols, (r + 1) * c.lattice!.cols)
+    c
+      .lattice!.on.slice(r * c.lattice!.cols, (r + 1) * c.lattice!.cols)
       .map((v) => (v ? '#' : '.'))
       .join(''),
   );

@@ -10,7 +10,7 @@ import {
   skewAngle,
   type TextRow,
 } from './dot_line_reader';
-import { DotLineReader, type FoundWord } from './dot_line_reading';
+import { DotLineReader, dayComma, type FoundWord } from './dot_line_reading';
 
 /** Coder glyphs on their dot grid ('#' a dot); Hangul on a taller square grid. */
 const GLYPHS: Record<string, string[]> = {
@@ -455,5 +455,18 @@ describe('reading the lines of a dot print', () => {
     expect(first!.right).toBeCloseTo(32 * PITCH, -1);
     expect(first!.bottom - first!.top).toBeGreaterThan(7 * PITCH + 21 * PITCH * Math.sin(a) - PITCH);
     expect(second!.top).toBeGreaterThan(first!.top + 10 * PITCH);
+  });
+});
+
+describe("the comma after a month name's day", () => {
+  it.each([
+    ['EXP JUN 28. 2025', 'EXP JUN 28, 2025'],
+    ['MFD MAY 4. 2025 | BB SEP 05. 2026', 'MFD MAY 4, 2025 | BB SEP 05, 2026'],
+    // No month name, or the stop between numbers of one date: as read.
+    ['EXP 28. 2025', 'EXP 28. 2025'],
+    ['JUN 28.2025', 'JUN 28.2025'],
+    ['BB 12. 2025.06', 'BB 12. 2025.06'],
+  ])('%s', (read, want) => {
+    expect(dayComma(read)).toBe(want);
   });
 });

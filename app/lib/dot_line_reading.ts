@@ -78,6 +78,17 @@ function markUnits(groups: readonly { cells: readonly LineCell[]; reads: string[
     }
 }
 
+/** A month's name, its day and a year: "JUN 28. 2025". */
+const MONTH_DAY_STOP = /\b(JAN|FEB|MAR|APR|MAY|JUN|JUL|AUG|SEP|OCT|NOV|DEC) (\d{1,2})\. (\d{4})\b/g;
+
+/**
+ * The comma after the day of a month's name ("JUN 28, 2025"): the classifier chooses among
+ * date marks without a comma, and a dot font's comma is a full stop with a tail.
+ */
+export function dayComma(text: string): string {
+  return text.replace(MONTH_DAY_STOP, '$1 $2, $3');
+}
+
 const isAscii = (c: string) => c.length === 1 && c.charCodeAt(0) < 128;
 const LETTERS = /^[A-Za-z]{2,}$/;
 
@@ -154,10 +165,12 @@ export class DotLineReader {
         return { cells, reads };
       });
       markUnits(groups);
-      const text = groups
-        .map((g) => g.reads.join('').trim())
-        .filter((t) => t !== '')
-        .join(' ');
+      const text = dayComma(
+        groups
+          .map((g) => g.reads.join('').trim())
+          .filter((t) => t !== '')
+          .join(' '),
+      );
       const corners = [
         back(cells[0]!.left, top),
         back(cells[cells.length - 1]!.right, top),
