@@ -574,6 +574,12 @@ export interface DotTuning extends DotFinding {
   dottedShare: number;
   /** 1: dots looked for on the pack alone, what lies around it painted over; 0: on the whole crop. */
   pack: number;
+  /**
+   * 1: on a printed film, only the found dots on the print's kept strokes are handed to the
+   * layout: the film's dots found beside the print would give its rows a false dot grid.
+   * 0: all found.
+   */
+  onPrint: number;
 }
 
 /** Chosen by measurement on the tuning part of the date-label corpus. */
@@ -590,6 +596,7 @@ export const DOT_TUNING: DotTuning = {
   // a dotted plain crop is read by the dots step only, and 0.1 read dot prints on grain worse.
   dottedShare: 0.06,
   pack: 1,
+  onPrint: 1,
   ...DOT_FINDING,
 };
 
@@ -666,6 +673,22 @@ function printZone(found: PrintDots, w: number, h: number): Uint8Array {
   return Uint8Array.from(zone.data, (v) => (v < 128 ? 1 : 0));
 }
 
+/** The dots with a stroke pixel of `mask` within a pixel of their centre. */
+function onStrokes<T extends { x: number; y: number }>(
+  dots: readonly T[],
+  mask: Uint8Array,
+  w: number,
+  h: number,
+): T[] {
+  return dots.filter((d) => {
+    const cx = Math.round(d.x);
+    const cy = Math.round(d.y);
+    for (let y = Math.max(0, cy - 1); y <= Math.min(h - 1, cy + 1); y++)
+      for (let x = Math.max(0, cx - 1); x <= Math.min(w - 1, cx + 1); x++) if (mask[y * w + x]) return true;
+    return false;
+  });
+}
+
 /** Longest side of the prepared picture: larger ones only cost recognition time. */
 const MAX_SIDE = 1600;
 
@@ -699,6 +722,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let dotted: boolean;
   let textured = false;
   let meltSigma = 0;
+  let handed: readonly { x: number; y: number }[] | undefined;
   const tuning = { ...DOT_TUNING, ...o.dots };
   // The dots are found one by one and the print is taken off its surface as strokes. On a
   // plain surface, too: its strokes read better than its dots joined in grey.
@@ -732,6 +756,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
         film,
         found.dots.length > 0 ? printZone(found, w, h) : undefined,
       ));
+      if (tuning.onPrint && film.length > 0) handed = onStrokes(found.dots, mask, w, h);
       mask = close(mask, w, h, closeRadius);
     } else {
       picture = redrawDots(found, w, h, tuning);
@@ -765,7 +790,9 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     scale: sc,
     stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius, textured, melt: meltSigma },
     ...(found
-      ? { dots: found.dots.map((d) => ({ x: (d.x + 0.5) * sc - 0.5, y: (d.y + 0.5) * sc - 0.5 })) }
+      ? {
+          dots: (handed ?? found.dots).map((d) => ({ x: (d.x + 0.5) * sc - 0.5, y: (d.y + 0.5) * sc - 0.5 })),
+        }
       : {}),
   };
 }

@@ -142,7 +142,8 @@ export interface Shift {
  * Lags at which the picture repeats itself: peaks of its autocorrelation at least `minLag`
  * and at most `maxLag` px long and at least `strength` strong, one of each ± pair. None for
  * a picture that does not repeat (grain, a plain surface). Pixels that `away` marks (the
- * print, when its own grid should not count) are left out.
+ * print, when its own grid should not count) are left out. With `rise`, the shortest repeats
+ * that climb at least that many px are taken, else the steepest.
  */
 export function repeats(
   img: GreyImage,
@@ -151,6 +152,7 @@ export function repeats(
   strength = 0.4,
   most = 2,
   away?: Uint8Array,
+  rise = 0,
 ): Shift[] {
   // Half scale is enough to see a film's repeat and four times cheaper; the middle of the
   // picture, as much as fits a 256 × 128 transform with the lags' padding, is enough to
@@ -223,11 +225,17 @@ export function repeats(
       found.push({ dx: 2 * (dx + clampHalf(px)), dy: 2 * (dy + clampHalf(py)), v: c });
     }
   // A dot print's rows repeat sideways (every glyph has dots on the same rows), so of the
-  // repeats nearly as strong as the strongest, the ones that climb the most are used: the
-  // steepest, then the steepest in another direction (the other axis of a half-tone grid).
+  // repeats nearly as strong as the strongest, the steep ones are used, one and then one in
+  // another direction (the other axis of a half-tone grid). With `rise`, the shortest of those
+  // that climb that far: a film's dots swell and shrink across the pack, and long repeats land
+  // on dots of another size. Without it, the steepest.
   const steep = found.filter((f) => Math.abs(f.dy) >= Math.abs(f.dx) * 0.25);
   const top = Math.max(0, ...steep.map((f) => f.v));
-  const strong = steep.filter((f) => f.v >= top * 0.8).sort((p, q) => Math.abs(q.dy) - Math.abs(p.dy));
+  let strong = steep.filter((f) => f.v >= top * 0.8);
+  const high = strong.filter((f) => Math.abs(f.dy) >= rise);
+  if (rise > 0 && high.length > 0)
+    strong = high.sort((p, q) => Math.hypot(p.dx, p.dy) - Math.hypot(q.dx, q.dy));
+  else strong.sort((p, q) => Math.abs(q.dy) - Math.abs(p.dy));
   const out: Shift[] = [];
   for (const f of strong) {
     if (out.length >= most) break;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { grain } from './grain_for_tests';
-import { pieces, stretchContrast, type GreyImage, type Piece } from './image_prep';
+import {
+  pieces,
+  prepare,
+  stretchContrast,
+  type GreyImage,
+  type Piece,
+  type PreparedImage,
+} from './image_prep';
 import { repeats, withoutRepeats } from './surface_pattern';
 import { rowPieces, strokeWidth, texturedStrokes } from './textured_print';
 
@@ -44,6 +51,13 @@ const halftone = (x: number, y: number) => {
   const cx = Math.round((x - (row % 2 ? 5.5 : 0)) / 11) * 11 + (row % 2 ? 5.5 : 0);
   return (x - cx) ** 2 + (y - row * 11) ** 2 <= 6.25 ? 135 : 175;
 };
+/** A half-tone whose soft dots swell and shrink across the picture, as a printed gradient's do. */
+const swelling = (x: number, y: number, depth = 40) => {
+  const row = Math.round(y / 11);
+  const cx = Math.round((x - (row % 2 ? 5.5 : 0)) / 11) * 11 + (row % 2 ? 5.5 : 0);
+  const r = 11 * (0.18 + 0.1 * (1 + Math.sin(x / 60 + y / 45)));
+  return 175 - depth * Math.max(0, Math.min(1, (r - Math.hypot(x - cx, y - row * 11)) / 2 + 0.5));
+};
 /** Diagonal stripes 16 px apart. */
 const stripes = (x: number, y: number) => ((x + y * 0.4) % 16 < 6 ? 140 : 175);
 
@@ -84,6 +98,34 @@ describe('print on a textured surface', () => {
     expect(found.every((p) => p.top >= 24 && p.bottom <= 84)).toBe(true);
     const empty = texturedStrokes(picture(w, h, plain, 20, [], 70, 2), 8);
     expect(printOf(empty.picture).reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
+  it('takes away a half-tone whose dots swell across the picture, leaving no dots of it as print', () => {
+    const w = 320;
+    const h = 200;
+    const dots = dottedRow(6, 40, 80, 4);
+    const row = texturedStrokes(picture(w, h, swelling, 3, dots), 4);
+    const found = pieces(printOf(row.picture), w, h).list.filter((p) => p.area >= 8);
+    expect(found.length).toBeGreaterThanOrEqual(6);
+    expect(found.every((p) => p.top >= 74 && p.bottom <= 110 && p.left >= 34 && p.right <= 210)).toBe(true);
+    expect(dots.filter(([x, y]) => row.picture.data[y * w + x]! < 128).length).toBeGreaterThanOrEqual(
+      dots.length * 0.9,
+    );
+  });
+
+  it('hands the layout only the dots on the print, not the film dots found beside it', () => {
+    // Bigger dots on a stronger film than above: the dot finder takes many film dots too.
+    const img = picture(320, 200, (x, y) => swelling(x, y, 60), 3, ROW, 60, 1.6);
+    const off = (p: PreparedImage) =>
+      p.dots!.filter(({ x, y }) => {
+        const [u, v] = [(x + 0.5) / p.scale - 0.5, (y + 0.5) / p.scale - 0.5];
+        return u < 24 || u >= 196 || v < 34 || v >= 70;
+      }).length;
+    const all = prepare(img, { mode: 'dots', dots: { onPrint: 0 } });
+    expect(off(all)).toBeGreaterThan(0);
+    const out = prepare(img, { mode: 'dots' });
+    expect(out.dots!.length).toBeGreaterThanOrEqual(ROW.length * 0.9);
+    expect(off(out)).toBe(0);
   });
 
   it('finds the repeat of a half-tone film, and none in grain', () => {
@@ -131,6 +173,22 @@ describe('text rows', () => {
     ['a full stop between glyphs', [...glyphs, box(33, 42, 4, 4, 1)], [true, true, true, true, true]],
     ['a speck above the row', [...glyphs, box(33, 4, 4, 4, 1)], [true, true, true, true, false]],
     ['a solid bar', [box(10, 30, 120, 9, 0.9)], [true]],
+    ['a solid bar on a row of glyphs', [...glyphs, box(110, 30, 60, 6, 0.9)], [true, true, true, true, true]],
+    [
+      'a solid bar off a row of glyphs',
+      [...glyphs, box(10, 80, 60, 6, 0.9)],
+      [true, true, true, true, false],
+    ],
+    [
+      'a second line of three glyphs',
+      [...glyphs, ...[0, 1, 2].map((i) => box(10 + i * 24, 60, 18, 28))],
+      [true, true, true, true, true, true, true],
+    ],
+    [
+      'specks lined up under a line',
+      [...glyphs, ...[0, 1, 2].map((i) => box(10 + i * 12, 60, 8, 14, 0.2))],
+      [true, true, true, true, false, false, false],
+    ],
     ['a thin slanted line', [box(10, 30, 120, 14, 0.2)], [false]],
     ['two glyphs run together', [box(10, 20, 42, 28)], [true]],
     ['a wide thin loop of a film', [box(10, 20, 60, 28, 0.15)], [false]],

@@ -36,6 +36,14 @@ export interface TextureTuning {
   /** Shortest repeat used, in pitches: shorter ones would often land on the print again. */
   filmLag: number;
   /**
+   * The film is taken away along its shortest repeats that climb at least this many pitches
+   * (0: along its steepest ones). A film's dots swell and shrink across a pack, so repeats
+   * many steps long leave its fattest dots standing as rows of print.
+   */
+  filmRise: number;
+  /** A text line with less than this share of the ink of the print's main line is grain. */
+  lineInk: number;
+  /**
    * Strokes closer than this share of the pitch count as one piece of text (0: as they are):
    * big dots far apart stay apart at the smoothing's scale, and their pieces were dropped.
    */
@@ -59,6 +67,8 @@ export const TEXTURE_TUNING: TextureTuning = {
   spread: 1,
   film: 0.4,
   filmLag: 2.5,
+  filmRise: 5,
+  lineInk: 0.15,
   join: 0.3,
   glyphRows: 3.5,
   contrast: 2.9,
@@ -107,10 +117,17 @@ export function hysteresis(v: Float32Array, w: number, h: number, low: number, h
  * The pieces of a picture that sit on a text row, for print of letters at least `glyph` px
  * tall. Pieces of about one height and no wider than a few glyphs, side by side (their rows
  * overlapping by half, within a glyph's height), make a row when three or more of them are
- * mostly that tall, or two are. A solid bar a few glyphs long counts too. Small marks (full
- * stops, colons, dashes) count between two pieces of a row at its height.
+ * mostly that tall, or two are. A line (its rows side by side) with less than `lineInk` of the
+ * ink of the fullest line is grain that lined up. A solid bar a few glyphs long counts too,
+ * alone or on a line of text. Small marks (full stops, colons, dashes) count between two
+ * pieces of a row at its height.
  */
-export function rowPieces(list: readonly Piece[], glyph: number, maxHeight: number): boolean[] {
+export function rowPieces(
+  list: readonly Piece[],
+  glyph: number,
+  maxHeight: number,
+  lineInk = TEXTURE_TUNING.lineInk,
+): boolean[] {
   const hOf = (p: Piece) => p.bottom - p.top + 1;
   const wOf = (p: Piece) => p.right - p.left + 1;
   const n = list.length;
@@ -151,6 +168,8 @@ export function rowPieces(list: readonly Piece[], glyph: number, maxHeight: numb
   const keep = list.map(
     (p) => hOf(p) >= glyph / 3 && hOf(p) <= glyph && wOf(p) >= glyph * 2.5 && p.area >= wOf(p) * hOf(p) * 0.7,
   );
+  const bars = keep.slice();
+  const text: { members: number[]; area: number; top: number; bottom: number }[] = [];
   for (const members of rows.values()) {
     const tall = members.filter((i) => hOf(list[i]!) >= glyph).length;
     // Glyphs the smoothing ran together make one wide piece: a short print ("25").
@@ -159,8 +178,42 @@ export function rowPieces(list: readonly Piece[], glyph: number, maxHeight: numb
       (members.length >= 3 && tall * 2 >= members.length) ||
       (members.length === 2 && tall === 2) ||
       (members.length === 1 && joined(list[members[0]!]!));
-    if (row) for (const i of members) keep[i] = true;
+    if (!row) continue;
+    text.push({
+      members,
+      area: members.reduce((a, i) => a + list[i]!.area, 0),
+      top: Math.min(...members.map((i) => list[i]!.top)),
+      bottom: Math.max(...members.map((i) => list[i]!.bottom)),
+    });
   }
+  // Parts of one line (parted at a wide space) are one line.
+  const lines: typeof text = [];
+  for (const r of [...text].sort((a, b) => a.top - b.top)) {
+    const l = lines.find(
+      (l) =>
+        Math.min(l.bottom, r.bottom) - Math.max(l.top, r.top) >=
+        Math.min(l.bottom - l.top, r.bottom - r.top) / 2,
+    );
+    if (!l) lines.push({ ...r, members: [...r.members] });
+    else {
+      l.members.push(...r.members);
+      l.area += r.area;
+      l.top = Math.min(l.top, r.top);
+      l.bottom = Math.max(l.bottom, r.bottom);
+    }
+  }
+  // Each line of a print carries a good part of its ink; grain lines up into rows of specks.
+  const most = Math.max(0, ...lines.map((l) => l.area));
+  const printed = lines.filter((l) => l.area >= most * lineInk);
+  for (const r of printed) for (const i of r.members) keep[i] = true;
+  // A film's leftover line is as solid as a bar: beside text, only a bar on one of its rows counts.
+  if (printed.length > 0)
+    bars.forEach((b, i) => {
+      if (!b) return;
+      const p = list[i]!;
+      const mid = (p.top + p.bottom) / 2;
+      if (!printed.some((r) => mid >= r.top && mid <= r.bottom)) keep[i] = false;
+    });
   const kept = list.filter((_, i) => keep[i]);
   list.forEach((m, i) => {
     if (keep[i] || hOf(m) > glyph) return;
@@ -184,7 +237,7 @@ export function filmRepeats(
 ): Shift[] {
   const t = { ...TEXTURE_TUNING, ...o };
   const p = pitch > 0 ? pitch : 4;
-  return t.film > 0 ? repeats(img, Math.max(8, p * t.filmLag), 64, t.film, 2, away) : [];
+  return t.film > 0 ? repeats(img, Math.max(8, p * t.filmLag), 64, t.film, 2, away, t.filmRise * p) : [];
 }
 
 /**
@@ -298,7 +351,7 @@ function meltedStrokes(
   // Big dots stay apart at the smoothing's scale: their strokes are measured as joined.
   const joinR = Math.round(p * t.join);
   const { list, label } = pieces(joinR > 0 ? close(strokes, w, h, joinR) : strokes, w, h);
-  const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4)).map(
+  const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4), t.lineInk).map(
     (k, i) => k && list[i]!.area >= (p * p) / 2,
   );
   const top = Math.max(1, darkest - usual);
