@@ -333,6 +333,14 @@ describe('cutting on the dot grid', () => {
 });
 
 describe('a slightly rotated print', () => {
+  it('is turned upright when its rows are short, the whole print hardly wider than high', () => {
+    const upright = print(['2025.07', '2026.01', '1.1.2025'], { margin: 10 });
+    const a = (2 * Math.PI) / 180;
+    const turned = rotate(upright, -a);
+    expect(Math.abs(skewAngle(turned) - a)).toBeLessThan((0.3 * Math.PI) / 180);
+    expect(findLayout(turned).rows.map(shape)).toEqual(['xxxxxxx', 'xxxxxxx', 'xxxxxxxx']);
+  });
+
   it.each([-3, -1.5, 2, 4])('is turned upright (%s°) and cut as the upright one', (deg) => {
     const upright = print(['2025-07-15', '기한 2026.1.2'], { margin: 10 });
     const a = (deg * Math.PI) / 180;

@@ -73,7 +73,7 @@ export function skewAngle(img: GreyImage, mask = inkMask(img), dots: readonly Po
         }
   const n = xs.length;
   if (n < 20) return 0;
-  // Ink hardly wider than high (a word or two) tells no rotation.
+  // Ink hardly wider than a row of it is high (a word or two) tells no rotation.
   let x0 = Infinity;
   let x1 = -Infinity;
   let y0 = Infinity;
@@ -86,7 +86,6 @@ export function skewAngle(img: GreyImage, mask = inkMask(img), dots: readonly Po
     if (y < y0) y0 = y;
     if (y > y1) y1 = y;
   }
-  if (x1 - x0 < (y1 - y0) * 1.8) return 0;
   const pad = Math.ceil(Math.tan(MAX_SKEW * 1.1) * w);
   // Bins two rows high, as only every other row of ink was sampled.
   const hist = new Float64Array(((h + 2 * pad) >> 1) + 2);
@@ -100,6 +99,11 @@ export function skewAngle(img: GreyImage, mask = inkMask(img), dots: readonly Po
   };
   let best = 0;
   let bestS = sharpness(0);
+  // Rows already apart as they stand (specks aside): the ink of each is that high.
+  const speck = Math.max(...hist) / 20;
+  let rows = 0;
+  for (let i = 0; i < hist.length; i++) if (hist[i]! > speck && !(i > 0 && hist[i - 1]! > speck)) rows++;
+  if (x1 - x0 < ((y1 - y0) / Math.max(1, rows)) * 1.8) return 0;
   const step = 0.25 * (Math.PI / 180);
   for (let a = -MAX_SKEW; a <= MAX_SKEW + 1e-9; a += step) {
     const s = sharpness(a);
