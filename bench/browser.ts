@@ -213,6 +213,7 @@ export async function kioskPage(
   b: AnyBench,
   kioskId: string,
   query: Record<string, string> = {},
+  init: (() => void)[] = [],
 ): Promise<Page> {
   const context = await b.browser.newContext({
     ignoreHTTPSErrors: true,
@@ -220,6 +221,7 @@ export async function kioskPage(
   });
   await context.grantPermissions(['microphone'], { origin: new URL(b.view.url).origin });
   await context.addInitScript(keepNamesShim);
+  for (const script of init) await context.addInitScript(script);
   const page = await context.newPage();
   const params = new URLSearchParams({ mbsId: STORE, kioskId, ...query });
   await page.goto(new URL(`kiosk/?${params}`, b.view.url).href);

@@ -193,9 +193,10 @@ type Stamped = Window & {
 
 /**
  * Marks the phone's DTLS "connected" ("call:dtls"), where the baseline's clock stops on
- * each side, and the hub messages it reads ("hub:" + event, "hub:completion"), without
- * touching the app. DTLS counts as connected the first time the page can read it, at any
- * event of the connection, as the baseline reads it.
+ * each side, the moment the kiosk's answer is applied ("call:answer-applied"), and the hub
+ * messages it reads ("hub:" + event, "hub:completion"), without touching the app. DTLS
+ * counts as connected the first time the page can read it, at any event of the
+ * connection, as the baseline reads it.
  */
 const stampPhone = () => {
   const NativePc = window.RTCPeerConnection;
@@ -211,6 +212,17 @@ const stampPhone = () => {
       for (const e of ['connectionstatechange', 'iceconnectionstatechange', 'track', 'icecandidate'])
         this.addEventListener(e, look);
     }
+
+    override setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
+      const applied = super.setRemoteDescription(d);
+      if (d.type === 'answer') {
+        applied.then(
+          () => performance.mark('call:answer-applied'),
+          () => undefined,
+        );
+      }
+      return applied;
+    }
   };
   const NativeWs = window.WebSocket;
   window.WebSocket = class extends NativeWs {
@@ -222,6 +234,37 @@ const stampPhone = () => {
           const m = /"type":3|"target":"(\w+)"/.exec(part);
           if (m) performance.mark(`hub:${m[1] ?? 'completion'}`);
         }
+      });
+    }
+  };
+};
+
+/**
+ * Marks, on the kiosk simulator's page, what follows its answer: the phone's candidates read
+ * from the hub ("kiosk:phone-candidate"), its own candidates, which it gathers only once its
+ * answer is set ("kiosk:own-candidate"), and ICE up ("kiosk:ice-connected"). The step table
+ * takes the first of each after "받기".
+ */
+const stampKiosk = () => {
+  const NativePc = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      this.addEventListener('icecandidate', (e) => {
+        if (e.candidate?.candidate) performance.mark('kiosk:own-candidate');
+      });
+      this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'connected') performance.mark('kiosk:ice-connected');
+      });
+    }
+  };
+  const NativeWs = window.WebSocket;
+  window.WebSocket = class extends NativeWs {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data === 'string' && e.data.includes('"target":"WebRtcIceCandidate"'))
+          performance.mark('kiosk:phone-candidate');
       });
     }
   };
@@ -363,10 +406,14 @@ const STEPS: [string, string][] = [
   ['at-hub:WebRtcOffer', 'offer taken by the hub'],
   ['call:screen', 'call screen mounted'],
   ['kiosk:offer', 'offer at the kiosk (hub hop)'],
+  ['kiosk:phone-candidate', "phone's first candidate at the kiosk"],
   ['kiosk:answer', 'kiosk answer made'],
   ['at-hub:KioskWebRtcAnswer', 'answer taken by the hub'],
   ['call:answer', 'answer at the phone (hub hop)'],
+  ['kiosk:own-candidate', "kiosk's first own candidate (gathered once its answer is set)"],
+  ['call:answer-applied', 'answer applied at the phone'],
   ['call:mic-on', 'microphone on the line'],
+  ['kiosk:ice-connected', 'kiosk ICE connected'],
   ['kiosk:connected', 'kiosk DTLS connected'],
   ['call:connected', 'phone call connected (ICE up, microphone on)'],
   ['call:dtls', 'phone DTLS connected, as the page reads it'],
@@ -375,7 +422,7 @@ const STEPS: [string, string][] = [
 export async function run(): Promise<void> {
   await withBrowserSeparateWorld(async (b) => {
     const baseline = await fairBaseline(b);
-    const kiosk = await kioskPage(b, '1');
+    const kiosk = await kioskPage(b, '1', {}, [stampKiosk]);
     const phone = await ownerPhone(b, [stampClicks, stampPhone]);
     const loop: number[] = [];
     const calls: CallTimes[] = [];
