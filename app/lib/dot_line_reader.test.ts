@@ -412,6 +412,13 @@ describe('reading the lines of a dot print', () => {
     ['no unit before digits or after a space', ['기 1010', '1010 기'], [], '', ['1010', '1010']],
     ['an unsure glyph nobody else read, as the classifier guessed', ['101'], [], '0', ['101']],
     [
+      'an unsure digit the recogniser read as Hangul, as the classifier guessed',
+      ['101'],
+      [{ text: '1가1', box: glyphBox(0, 0, 3), symbols: [{ text: '가', box: glyphBox(0, 1, 2) }] }],
+      '0',
+      ['101'],
+    ],
+    [
       'a word read as letters stays as read, parted from the digits it ran into',
       ['10010'],
       [

@@ -1,7 +1,14 @@
 // Reads a prepared dot print line by line, glyph by glyph, on the rows and cells the layout
 // finder cut: the glyph classifier's reads, and the general recogniser's where the classifier
 // is unsure or cannot know the glyph.
-import { LOOKALIKE, cellInput, glyphScores, type Box, type GlyphGuess, type GlyphModel } from './dot_glyph_reader';
+import {
+  LOOKALIKE,
+  cellInput,
+  glyphScores,
+  type Box,
+  type GlyphGuess,
+  type GlyphModel,
+} from './dot_glyph_reader';
 import { latticeInput } from './dot_lattice';
 import { findLayout, type LineCell } from './dot_line_reader';
 import type { GreyImage } from './image_prep';
@@ -89,6 +96,7 @@ export function dayComma(text: string): string {
   return text.replace(MONTH_DAY_STOP, '$1 $2, $3');
 }
 
+const HANGUL = /^[\uAC00-\uD7A3]+$/;
 const isAscii = (c: string) => c.length === 1 && c.charCodeAt(0) < 128;
 const LETTERS = /^[A-Za-z]{2,}$/;
 
@@ -201,6 +209,8 @@ export class DotLineReader {
     // A letter the recogniser read for a joined dot digit ("zoze" for 2026) is the digit.
     const digit = known && g.char >= '0' && g.char <= '9';
     if (here.length === 1 && digit && here[0]!.text in LOOKALIKE) return g.char;
+    // Nor is a cell of the band's height Hangul: the recogniser misread joined dots there.
+    if (digit && !cell.tall && here.length > 0 && here.every((k) => HANGUL.test(k.text))) return g.char;
     if (here.length) return here.map((k) => k.text).join('');
     return known ? g.char : '';
   }
