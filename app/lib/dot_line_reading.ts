@@ -31,7 +31,7 @@ export interface ReadLine {
  * prints the recogniser's glyph is wrong more often than the classifier's even where the
  * classifier is this unsure.
  */
-export const LINE_MIN_P = 0.7;
+export const LINE_MIN_P = 0.6;
 
 export interface LineReading {
   /** Below this a glyph is taken from the recogniser, when it read one there. */
