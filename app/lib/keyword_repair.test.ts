@@ -44,37 +44,44 @@ describe('mending misread date keywords', () => {
 describe('Hangul keywords read as Latin letters', () => {
   const unsure = SURE_LATIN - 40;
   const sure = SURE_LATIN + 15;
-  /** A read: words, each with its confidence, as "text@confidence" (sure without one). */
-  const read = (line: string) =>
-    line.split(' ').map((w) => {
-      const [text, c] = w.split('@');
-      return { text: text!, confidence: c === undefined ? sure : Number(c) };
-    });
+  /** A read: words, each with its confidence, as "text@confidence" (sure without one); lines parted by " / ". */
+  const read = (text: string) =>
+    text.split(' / ').flatMap((l, line) =>
+      l.split(' ').map((w) => {
+        const [t, c] = w.split('@');
+        return { text: t!, confidence: c === undefined ? sure : Number(c), line };
+      }),
+    );
 
   it.each([
-    ['a Latin word before a date', `HEAR@${unsure} 2026-07-21`, [0]],
-    ['with the mark stuck to it', `HEU:@${unsure} 20261106`, [0]],
-    ['after a date, before the next', `20261106 FEI@${unsure} 20281118`, [1]],
-    ['partly Hangul', `H조일자@${unsure} 2026.07.21`, [0]],
-    ['any unsure Latin word next to digits', `LOT@${unsure} A123`, [0]],
-    ['several', `HAR@${unsure} 2026-07-21 BERGA@${unsure} 2027-04-17`, [0, 2]],
-  ])('reads again %s', (_name, line, picks) => {
-    expect(repair.latinSuspects(read(line))).toEqual(picks);
+    ['a Latin word before a date', `HEAR@${unsure} 2026-07-21`, [[0]]],
+    ['with the mark stuck to it', `HEU:@${unsure} 20261106`, [[0]]],
+    ['with a mark of its own between', `HEU@${unsure} : 20261106`, [[0]]],
+    ['after a date, before the next', `20261106 FEI@${unsure} 20281118`, [[1]]],
+    ['partly Hangul', `H조일자@${unsure} 2026.07.21`, [[0]]],
+    ['a run of words, read as one', `HM@${unsure} ZE=LX}@${unsure} 260824`, [[0, 1]]],
+    ['any unsure Latin word next to digits', `LOT@${unsure} A123`, [[0]]],
+    ['several', `HAR@${unsure} 2026-07-21 BERGA@${unsure} 2027-04-17`, [[0], [2]]],
+    ['in the next line', `260824 / HEU@${unsure} 281107`, [[1]]],
+  ])('reads again %s', (_name, text, runs) => {
+    expect(repair.latinSuspects(read(text))).toEqual(runs);
   });
 
   it.each([
     [
       'Latin keywords, however unsure',
-      `MFG@${unsure} 2025.05.14 exp@${unsure} 2026.07.19 BB@${unsure} 05.2026`,
+      `MFG@${unsure} 2025.05.14 exp.@${unsure} 2026.07.19 BB@${unsure} 05.2026`,
     ],
     ['the words of a keyword of two', `USE@${unsure} BY@${unsure} 2026.07.19 BEST@${unsure} 2026.07.19`],
     ['month names', `NOV@${unsure} 24, 2026 apr@${unsure} 05`],
     ['a Latin word read with confidence', 'HEAR 2026-07-21'],
+    ['a run with a word read with confidence', `HM@${unsure} ZELX 260824`],
     ['a Latin word away from digits', `HEAR@${unsure} 제품 2026-07-21`],
+    ['digits only in another line', `260824 / HEU@${unsure} / 281107`],
     ['Hangul and digits', `제소일자@${unsure} 2026-07-21@${unsure}`],
     ['a single letter', `H@${unsure} 2026-07-21`],
-  ])('leaves %s', (_name, line) => {
-    expect(repair.latinSuspects(read(line))).toEqual([]);
+  ])('leaves %s', (_name, text) => {
+    expect(repair.latinSuspects(read(text))).toEqual([]);
   });
 
   it.each([

@@ -66,8 +66,8 @@ const DOTTED_ZERO = /(?<=[\d년월])ㅁ|ㅁ(?=[\d월일])/g;
 /** The recogniser's confidence (0–100) from which a Latin word is taken as read. */
 export const SURE_LATIN = 75;
 
-/** The letters of a word, without the punctuation the recogniser stuck to it ("HEU:"). */
-const CORE = /^[^A-Za-z\uAC00-\uD7A3\d]*([A-Za-z\uAC00-\uD7A3]{2,})[^A-Za-z\uAC00-\uD7A3\d]*$/;
+/** What is not a letter of a word: the punctuation the recogniser stuck to it ("HEU:"). */
+const NOT_LETTER = /[^A-Za-z\uAC00-\uD7A3]/g;
 const HANGUL_RUN = /[\uAC00-\uD7A3]+(?: [\uAC00-\uD7A3]+)*/g;
 
 export class KeywordRepair {
@@ -91,22 +91,34 @@ export class KeywordRepair {
   }
 
   /**
-   * Which of a read's words (in reading order) may be a Hangul keyword read as Latin letters:
-   * a word of letters, some Latin, that is no known Latin word, read without confidence,
-   * next to a word with digits.
+   * Which of a read's words (in reading order, each with its line) may be a Hangul keyword
+   * read as Latin letters: runs of words in one line, none with digits, some Latin letters in
+   * each, none a known Latin word or read with confidence, next to a word with digits.
+   * Each run (the indices of its words) is to be read again as one.
    */
-  latinSuspects(words: readonly { text: string; confidence: number }[]): number[] {
-    const digits = (i: number) => /\d/.test(words[i]?.text ?? '');
-    return words.flatMap((w, i) => {
-      const core = CORE.exec(w.text)?.[1];
-      const suspect =
-        core !== undefined &&
-        /[A-Za-z]/.test(core) &&
-        !this.latin.has(core.toUpperCase()) &&
-        w.confidence < SURE_LATIN &&
-        (digits(i - 1) || digits(i + 1));
-      return suspect ? [i] : [];
-    });
+  latinSuspects(words: readonly { text: string; confidence: number; line: number }[]): number[][] {
+    // The word with digits may stand past marks read as words of their own ("HEU : 2026…").
+    const digits = (i: number, step: number, line: number): boolean =>
+      words[i]?.line === line &&
+      (/\d/.test(words[i]!.text) ||
+        (!/[A-Za-z\uAC00-\uD7A3]/.test(words[i]!.text) && digits(i + step, step, line)));
+    const member = (w: (typeof words)[number]) =>
+      !/\d/.test(w.text) &&
+      /[A-Za-z]/.test(w.text) &&
+      !this.latin.has(w.text.replace(NOT_LETTER, '').toUpperCase()) &&
+      w.confidence < SURE_LATIN;
+    const runs: number[][] = [];
+    for (let i = 0; i < words.length; i++) {
+      if (!member(words[i]!)) continue;
+      const run = [i];
+      while (i + 1 < words.length && words[i + 1]!.line === words[i]!.line && member(words[i + 1]!))
+        run.push(++i);
+      const line = words[i]!.line;
+      const letters = run.map((j) => words[j]!.text.replace(NOT_LETTER, '')).join('');
+      if ([...letters].length >= 2 && (digits(run[0]! - 1, -1, line) || digits(i + 1, 1, line)))
+        runs.push(run);
+    }
+    return runs;
   }
 
   /**

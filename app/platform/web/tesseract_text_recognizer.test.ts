@@ -110,19 +110,18 @@ describe('words read again as Hangul', () => {
     { text: 'NOV', confidence: 40, bbox: bbox(160, 190), symbols: [] },
   ];
   const line = 'HEAR 2026-07-21 NOV';
-  const page = {
-    text: line,
-    blocks: [
-      {
-        text: line,
-        bbox: bbox(10, 190),
-        paragraphs: [{ lines: [{ text: line, bbox: bbox(10, 190), words }] }],
-      },
-    ],
+  const pageOf = (ws: typeof words) => {
+    const text = ws.map((w) => w.text).join(' ');
+    return {
+      text,
+      blocks: [
+        { text, bbox: bbox(10, 190), paragraphs: [{ lines: [{ text, bbox: bbox(10, 190), words: ws }] }] },
+      ],
+    };
   };
 
   /** A fake worker: Korean for a word's crop while Latin letters are barred; the first read otherwise. */
-  function fakeWorker(second: string) {
+  function fakeWorker(second: string, page: ReturnType<typeof pageOf>) {
     const set: Record<string, string>[] = [];
     const sizes: string[] = [];
     let barred = false;
@@ -140,8 +139,8 @@ describe('words read again as Hangul', () => {
     return { worker, set, sizes };
   }
 
-  async function readWith(second: string, hangul = true) {
-    const fake = fakeWorker(second);
+  async function readWith(second: string, hangul = true, ws = words) {
+    const fake = fakeWorker(second, pageOf(ws));
     vi.doMock('tesseract.js', () => ({ createWorker: async () => fake.worker, OEM: { LSTM_ONLY: 1 } }));
     const { TesseractTextRecognizer } = await import('./tesseract_text_recognizer');
     const repair = new KeywordRepair(DATE_ROLE_KEYWORDS, MONTH_NAMES);
@@ -169,6 +168,17 @@ describe('words read again as Hangul', () => {
     );
     // Only HEAR was read again, its box (50×20) with a margin of 0.3 of its height each side.
     expect(r.sizes).toEqual(['200 40', '62 32', '200 40', '62 32']);
+  });
+
+  it('reads a run of such words again as one, in place of them all', async () => {
+    const run = [
+      { text: 'HM', confidence: 30, bbox: bbox(10, 30), symbols: [] },
+      { text: 'ZE=LX}', confidence: 20, bbox: bbox(35, 60), symbols: [] },
+      ...words.slice(1),
+    ];
+    const r = await readWith('제소일자', true, run);
+    expect(r.first.text).toBe('제조일자  2026-07-21 NOV');
+    expect(r.sizes.slice(0, 2)).toEqual(['200 40', '62 32']);
   });
 
   it('keeps the first read where the second spells no keyword, or without a Hangul reread', async () => {

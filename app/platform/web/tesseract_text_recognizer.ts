@@ -43,9 +43,9 @@ export interface PictureWord {
  * Latin letters barred; the second read replaces the first only where `take` accepts it.
  */
 export interface HangulReread {
-  /** The words worth reading again (indices, words in reading order). */
-  suspects(words: readonly { text: string; confidence: number }[]): number[];
-  /** The word's new text from its second read, or undefined to keep the first. */
+  /** Runs of words worth reading again, each as one (indices; words in reading order, with their line). */
+  suspects(words: readonly { text: string; confidence: number; line: number }[]): number[][];
+  /** The run's new text from its second read, or undefined to keep the first. */
   take(reread: string): string | undefined;
 }
 
@@ -286,7 +286,8 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const pictureWords = words.map((w) => ({ text: w.text, box: pictureBox(w.bbox) }));
     const reread = prepared.rereadWords?.(pictureWords);
     const texts = words.map((w, i) => reread?.[i] ?? w.text);
-    const hangul = await this.rereadHangul(worker, prepared.image, words, texts);
+    const lineOf = found.flatMap(({ lines }) => lines).flatMap((l, i) => l.words.map(() => i));
+    const hangul = await this.rereadHangul(worker, prepared.image, words, texts, lineOf);
     for (const [i, t] of hangul) texts[i] = t;
     const mended = new Map(words.map((w, i) => [w, texts[i]!]));
     const mend = (text: string, ws: readonly (typeof words)[number][]) =>
@@ -328,31 +329,39 @@ export class TesseractTextRecognizer implements TextRecognizer {
     return preferLines(read, lines, enough);
   }
 
-  /** The preparer's suspects among `words` read again as Hangul: the new texts it takes, by index. */
+  /**
+   * The preparer's suspects among `words` read again as Hangul, each run as one: the new texts
+   * it takes, by index (a run's first word takes the text, the others none).
+   */
   private async rereadHangul(
     worker: OcrWorker,
     image: GrayImage,
     words: readonly { text: string; confidence: number; bbox: Bbox }[],
     texts: readonly string[],
+    lineOf: readonly number[],
   ): Promise<Map<number, string>> {
     const taken = new Map<number, string>();
     const h = this.preparer.hangul;
-    const picks = h ? h.suspects(words.map((w, i) => ({ text: texts[i]!, confidence: w.confidence }))) : [];
-    if (picks.length === 0) return taken;
+    const runs = h
+      ? h.suspects(words.map((w, i) => ({ text: texts[i]!, confidence: w.confidence, line: lineOf[i]! })))
+      : [];
+    if (runs.length === 0) return taken;
     const params = { ...this.params, ...HANGUL_REREAD_PARAMS };
     await worker.setParameters(params as never);
     this.applied = JSON.stringify(params);
-    for (const i of picks) {
-      const b = words[i]!.bbox;
-      const word = cropBox(
-        image,
-        { left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 },
-        REREAD_MARGIN * (b.y1 - b.y0),
-      );
-      if (word.width === 0 || word.height === 0) continue;
-      const { data } = await worker.recognize(encodePgm(word) as unknown as Buffer, {}, { text: true });
+    for (const run of runs) {
+      const bs = run.map((i) => words[i]!.bbox);
+      const b = {
+        left: Math.min(...bs.map((x) => x.x0)),
+        top: Math.min(...bs.map((x) => x.y0)),
+        right: Math.max(...bs.map((x) => x.x1)),
+        bottom: Math.max(...bs.map((x) => x.y1)),
+      };
+      const part = cropBox(image, b, REREAD_MARGIN * (b.bottom - b.top));
+      if (part.width === 0 || part.height === 0) continue;
+      const { data } = await worker.recognize(encodePgm(part) as unknown as Buffer, {}, { text: true });
       const t = h!.take(data.text);
-      if (t !== undefined) taken.set(i, t);
+      if (t !== undefined) run.forEach((i, k) => taken.set(i, k === 0 ? t : ''));
     }
     return taken;
   }
