@@ -61,7 +61,9 @@ export async function run(): Promise<void> {
   };
   process.env.CHROMIUM_PATH = finder.findChromium();
   const video = join(tmpdir(), `hochulbell-accuracy-${process.pid}.y4m`);
-  const cases = corpus(new Date());
+  // ACCURACY_ONLY=3,31: those labels of the corpus alone (by their place), every read shown.
+  const only = process.env.ACCURACY_ONLY?.split(',').map(Number);
+  const cases = only ? only.map((i) => corpus(new Date())[i]!) : corpus(new Date());
   const r = await LabelRenderer.open();
   // The fake camera reads its file each time a capture starts: one file, rewritten per label.
   writeFileSync(video, await expiryVideo(r, cases[0]!.spec, { scale: cases[0]!.scale }));
@@ -111,7 +113,7 @@ export async function run(): Promise<void> {
       if (!good) {
         rows.push([c.name, c.spec.lines.join(' / '), c.expiry, read, Number.isFinite(ms) ? `${ms} ms` : '-']);
         const lines = phone.logs.slice(logFrom).filter((l) => l.startsWith('[expiry] '));
-        for (const l of lines.slice(-4))
+        for (const l of only ? lines : lines.slice(-4))
           rows.push(['', `  ${l.replace(/ \| all=.*? \| /, ' | ')}`, '', '', '']);
       }
       await phone.page.goBack();
