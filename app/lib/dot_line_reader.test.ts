@@ -41,6 +41,20 @@ const GLYPHS: Record<string, string[]> = {
     '         #',
     '         #',
   ],
+  // 가: ㄱ within the digits' rows, parted by a blank column from the taller ㅏ.
+  가: [
+    '      #  ',
+    '      #  ',
+    '##### #  ',
+    '    # #  ',
+    '    # ###',
+    '   #  #  ',
+    '   #  #  ',
+    '  #   #  ',
+    ' #    #  ',
+    '      #  ',
+    '      #  ',
+  ],
   // 제 no taller than the digits: ㅈ and ㅔ parted by a blank column.
   제: ['#####  #', '  #    #', '  #   ##', ' # #   #', '#   # ##', '#   #  #', '       #'],
   // 이 of narrow ink in its square cell.
@@ -200,6 +214,14 @@ describe('glyph cells and words of a row', () => {
     expect(cells).toHaveLength(4);
     // The first glyph ends where its dot grid ends (five dots from the margin), give or take a dot.
     expect(Math.abs(cells[0]!.right - 9 * PITCH)).toBeLessThanOrEqual(PITCH);
+  });
+
+  it.each([
+    ['by ink runs', false],
+    ['on the dot grid', true],
+  ])("keeps a syllable whole whose first part lies within the digits' rows, %s", (_, grid) => {
+    const { img, dots } = dotPrint(['가 2025가']);
+    expect(findLayout(img, grid ? { dots } : {}).rows.map(shape)).toEqual(['H xxxxH']);
   });
 
   it('reads digits over the band and a Hangul cell over its own taller rows', () => {

@@ -634,15 +634,19 @@ export function findCells(
   const bandH = Math.max(1, bandBottom - bandTop);
   const speck = Math.max(3, ((row.bottom - row.top) / 20) ** 2);
   const advance = o.advance && o.advance > 0 ? o.advance : advanceShare([found]) * bandH;
-  // Pieces of one Hangul syllable: tall pieces within a square cell.
+  // Pieces of one Hangul syllable: tall pieces within a square cell, or a tall one and one
+  // within the band close beside it (ㄱ | ㅏ) that together are no wider than the cell is
+  // high. A narrow digit before a syllable stands a blank column and its own margin off.
   const square = Math.max(bandH, ...runs.filter(isTall).map((r) => r.bottom - r.top));
+  // One empty dot column, or a quarter of an advance without the grid.
+  const close = o.grid ? o.grid.pitch * 1.6 : advance * 0.25;
   const merged: Run[] = [];
   for (const r of runs) {
     const last = merged[merged.length - 1];
     if (
       last &&
-      isTall(last) &&
-      isTall(r) &&
+      ((isTall(last) && isTall(r)) ||
+        ((isTall(last) || isTall(r)) && r.right - last.left <= square && r.left - last.right <= close)) &&
       r.left - last.right <= advance * 0.6 &&
       r.right - last.left <= square * 1.05
     ) {
