@@ -192,6 +192,8 @@ describe('text rows', () => {
     ['a thin slanted line', [box(10, 30, 120, 14, 0.2)], [false]],
     ['two glyphs run together', [box(10, 20, 42, 28)], [true]],
     ['a wide thin loop of a film', [box(10, 20, 60, 28, 0.15)], [false]],
+    ['a word run together, wider than five glyphs', [box(10, 20, 200, 28, 0.5)], [true]],
+    ["a film's long line as tall as a glyph", [box(10, 20, 200, 28, 0.2)], [false]],
     [
       'short strokes side by side',
       [0, 1, 2, 3].map((i) => box(10 + i * 10, 30, 8, 9)),

@@ -44,6 +44,11 @@ export interface TextureTuning {
   /** A text line with less than this share of the ink of the print's main line is grain. */
   lineInk: number;
   /**
+   * A piece wider than a few glyphs is text still where it is a letter tall and fills this share
+   * of its box: a word whose glyphs (and slashes) ran together. A film's long line is thinner.
+   */
+  wideFill: number;
+  /**
    * Strokes closer than this share of the pitch count as one piece of text (0: as they are):
    * big dots far apart stay apart at the smoothing's scale, and their pieces were dropped.
    */
@@ -69,6 +74,7 @@ export const TEXTURE_TUNING: TextureTuning = {
   filmLag: 2.5,
   filmRise: 5,
   lineInk: 0.15,
+  wideFill: 0.4,
   join: 0.3,
   glyphRows: 3.5,
   contrast: 2.9,
@@ -115,9 +121,9 @@ export function hysteresis(v: Float32Array, w: number, h: number, low: number, h
 
 /**
  * The pieces of a picture that sit on a text row, for print of letters at least `glyph` px
- * tall. Pieces of about one height and no wider than a few glyphs, side by side (their rows
- * overlapping by half, within a glyph's height), make a row when three or more of them are
- * mostly that tall, or two are. A line (its rows side by side) with less than `lineInk` of the
+ * tall. Pieces of about one height and no wider than a few glyphs (or a word run together,
+ * filling `wideFill` of its box), side by side (their rows overlapping by half, within a
+ * glyph's height), make a row when three or more of them are mostly that tall, or two are. A line (its rows side by side) with less than `lineInk` of the
  * ink of the fullest line is grain that lined up. A solid bar a few glyphs long counts too,
  * alone or on a line of text. Small marks (full stops, colons, dashes) count between two
  * pieces of a row at its height.
@@ -126,7 +132,7 @@ export function rowPieces(
   list: readonly Piece[],
   glyph: number,
   maxHeight: number,
-  lineInk = TEXTURE_TUNING.lineInk,
+  o: Pick<TextureTuning, 'lineInk' | 'wideFill'> = TEXTURE_TUNING,
 ): boolean[] {
   const hOf = (p: Piece) => p.bottom - p.top + 1;
   const wOf = (p: Piece) => p.right - p.left + 1;
@@ -135,7 +141,11 @@ export function rowPieces(
   const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i]!)));
   // Glyphs are about as wide as tall; a film's lines are long and low.
   const ok = list.map(
-    (p) => hOf(p) >= glyph / 2 && hOf(p) <= maxHeight && wOf(p) <= 5 * Math.max(hOf(p), glyph),
+    (p) =>
+      hOf(p) >= glyph / 2 &&
+      hOf(p) <= maxHeight &&
+      (wOf(p) <= 5 * Math.max(hOf(p), glyph) ||
+        (o.wideFill > 0 && hOf(p) >= glyph && p.area >= wOf(p) * hOf(p) * o.wideFill)),
   );
   const order = list
     .map((_, i) => i)
@@ -204,7 +214,7 @@ export function rowPieces(
   }
   // Each line of a print carries a good part of its ink; grain lines up into rows of specks.
   const most = Math.max(0, ...lines.map((l) => l.area));
-  const printed = lines.filter((l) => l.area >= most * lineInk);
+  const printed = lines.filter((l) => l.area >= most * o.lineInk);
   for (const r of printed) for (const i of r.members) keep[i] = true;
   // A film's leftover line is as solid as a bar: beside text, only a bar on one of its rows counts.
   if (printed.length > 0)
@@ -351,7 +361,7 @@ function meltedStrokes(
   // Big dots stay apart at the smoothing's scale: their strokes are measured as joined.
   const joinR = Math.round(p * t.join);
   const { list, label } = pieces(joinR > 0 ? close(strokes, w, h, joinR) : strokes, w, h);
-  const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4), t.lineInk).map(
+  const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4), t).map(
     (k, i) => k && list[i]!.area >= (p * p) / 2,
   );
   const top = Math.max(1, darkest - usual);
