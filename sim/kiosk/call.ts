@@ -83,7 +83,9 @@ class Call {
   /** The answer is on its way; own candidates may follow it. */
   answered = false;
   readonly ownCandidates: string[] = [];
-  /** Phone candidates that came before the answer was made. */
+  /** The answer is asked for: the phone's candidates go in as they come. */
+  takesCandidates = false;
+  /** Phone candidates that came before the answer was asked for. */
   readonly early: CandidateInit[] = [];
   wasConnected = false;
   /** The answer's delivery, then the own candidates that did not get through at once. */
@@ -223,7 +225,14 @@ export class CallFeature implements KioskFeature {
       await pc.setRemoteDescription({ type: 'offer', sdp });
       performance.mark('kiosk:remote-set');
       // Without a description the answer is made and set in one step.
-      await pc.setLocalDescription();
+      const answering = pc.setLocalDescription();
+      // The phone's candidates go in behind the answer, now and as they come. Each holds this
+      // page's thread until WebRTC's own thread is done with the answer, which its sending
+      // waits for anyway; added once it is set, they would hold the thread just when the
+      // kiosk's own candidate gathering, which starts then, needs a turn of it.
+      call.takesCandidates = true;
+      for (const c of call.early.splice(0)) this.addCandidate(pc, c);
+      await answering;
       const answer = pc.localDescription?.sdp;
       if (!answer || this.call !== call || !this.link) return;
       // The screen follows once the answer is made: its redraw is not in the answer's way.
@@ -237,10 +246,6 @@ export class CallFeature implements KioskFeature {
       call.candidatesSent = answered.then(() => undefined);
       call.answered = true;
       for (const text of call.ownCandidates.splice(0)) this.sendCandidate(call, text);
-      // The phone's candidates wait for the answer: added while it is being made, each holds
-      // this page's thread until WebRTC's own thread is done with it, and checks start only
-      // once it is made anyway.
-      for (const c of call.early.splice(0)) this.addCandidate(pc, c);
       if (!(await answered)) {
         if (this.call === call) this.end(call, true);
         return;
@@ -289,7 +294,7 @@ export class CallFeature implements KioskFeature {
     const call = this.call;
     const c = readCandidate(text);
     if (!call || call.callerId !== callerId || !c || !c.candidate) return;
-    if (!call.answered || !call.pc) {
+    if (!call.takesCandidates || !call.pc) {
       call.early.push(c);
       return;
     }
