@@ -63,6 +63,7 @@ describe('Hangul keywords read as Latin letters', () => {
     ['any unsure Latin word next to digits', `LOT@${unsure} A123`, [[0]]],
     ['several', `HAR@${unsure} 2026-07-21 BERGA@${unsure} 2027-04-17`, [[0], [2]]],
     ['in the next line', `260824 / HEU@${unsure} 281107`, [[1]]],
+    ['before a month name', `HEX:@${unsure} NOV 24, 2026`, [[0]]],
   ])('reads again %s', (_name, text, runs) => {
     expect(repair.latinSuspects(read(text))).toEqual(runs);
   });

@@ -76,8 +76,9 @@ export class KeywordRepair {
   /** Latin words read right as they are: the keywords' own and `latinWords`. */
   private readonly latin: Set<string>;
   private readonly hangul: string[];
+  private readonly months: Set<string>;
 
-  /** `latinWords`: other Latin words a date may hold (month names), never taken for Hangul. */
+  /** `latinWords`: the Latin words of a date (month names), never taken for Hangul. */
   constructor(keywords: readonly string[], latinWords: readonly string[] = []) {
     this.keywords = keywords
       .filter((w) => allowed(w) > 0)
@@ -88,19 +89,22 @@ export class KeywordRepair {
       [...keywords, ...latinWords].flatMap((w) => (isHangul(w) ? [] : w.toUpperCase().split(' '))),
     );
     this.hangul = keywords.filter(isHangul);
+    this.months = new Set(latinWords.map((w) => w.toUpperCase()));
   }
 
   /**
    * Which of a read's words (in reading order, each with its line) may be a Hangul keyword
    * read as Latin letters: runs of words in one line, none with digits, some Latin letters in
-   * each, none a known Latin word or read with confidence, next to a word with digits.
+   * each, none a known Latin word or read with confidence, next to a date's word.
    * Each run (the indices of its words) is to be read again as one.
    */
   latinSuspects(words: readonly { text: string; confidence: number; line: number }[]): number[][] {
-    // The word with digits may stand past marks read as words of their own ("HEU : 2026…").
+    // A date's word has digits or is a month name; it may stand past marks read as words of
+    // their own ("HEU : 2026…").
     const digits = (i: number, step: number, line: number): boolean =>
       words[i]?.line === line &&
       (/\d/.test(words[i]!.text) ||
+        this.months.has(words[i]!.text.replace(NOT_LETTER, '').toUpperCase()) ||
         (!/[A-Za-z\uAC00-\uD7A3]/.test(words[i]!.text) && digits(i + step, step, line)));
     const member = (w: (typeof words)[number]) =>
       !/\d/.test(w.text) &&
