@@ -1,7 +1,7 @@
-// A dot print's glyph read as the coder printed it: which points of its dot grid hold a dot.
-// The prepared picture may lose a light dot or melt two strokes into one (an 8's holes
-// filled), while the dots found one by one still show the glyph's pattern; matched against
-// known dot-font patterns, a near fit tells digits apart that look alike once melted.
+// A dot print's glyph as the coder printed it: which points of its dot grid hold a dot. The
+// prepared picture may lose a faint dot, and with it a stroke (a 5's middle bar, a 3's
+// foot), while the dots found one by one still show it; the cell drawn again from them is
+// a second picture of the glyph for the classifier.
 import { dotColumns, type LineCell, type Point, type TextRow } from './dot_line_reader';
 import { cellInput } from './dot_glyph_reader';
 import { drawStrokes } from './dot_blobs';
@@ -54,8 +54,8 @@ function bandDots(row: TextRow, dots: readonly Point[]): Point[] {
 /**
  * The dot rows of a text row cut on its dot grid: as many rows as a dot font's digits have,
  * evenly spaced, where the row's dots gather most sharply against the half-way lines
- * between (the fewest rows that fit nearly as well as the best, as every other row of a
- * finer grid fits too). None where too few of the dots lie on such rows (grain, a wrong cut).
+ * between, less a little per row (every other row of a finer grid fits too). None where too
+ * few of the dots lie on such rows (grain, a wrong cut).
  */
 export function dotRows(row: TextRow, dots: readonly Point[]): number[] | undefined {
   if (row.pitch <= 0) return undefined;
@@ -108,9 +108,8 @@ export function dotRows(row: TextRow, dots: readonly Point[]): number[] | undefi
 }
 
 /**
- * One cell's lattice: the row's dot columns across the cell (missed ones filled) and its dot
- * rows, 1 where a found dot lies within half a pitch of the point; blank columns at either
- * side dropped.
+ * One cell's lattice: the columns where its found dots lie (missed ones between filled) and
+ * the row's dot rows, 1 where a found dot lies within half a pitch of the point.
  */
 export function cellLattice(
   cell: { left: number; right: number },
