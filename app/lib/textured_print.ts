@@ -41,7 +41,7 @@ export interface TextureTuning {
    * many steps long leave its fattest dots standing as rows of print.
    */
   filmRise: number;
-  /** A text line with less than this share of the ink of the print's main line is grain. */
+  /** A text line with less than this share of the ink of the print's fullest line is grain. */
   lineInk: number;
   /**
    * A piece wider than a few glyphs is text still where it is a letter tall and fills this share
@@ -123,10 +123,10 @@ export function hysteresis(v: Float32Array, w: number, h: number, low: number, h
  * The pieces of a picture that sit on a text row, for print of letters at least `glyph` px
  * tall. Pieces of about one height and no wider than a few glyphs (or a word run together,
  * filling `wideFill` of its box), side by side (their rows overlapping by half, within a
- * glyph's height), make a row when three or more of them are mostly that tall, or two are. A line (its rows side by side) with less than `lineInk` of the
- * ink of the fullest line is grain that lined up. A solid bar a few glyphs long counts too,
- * alone or on a line of text. Small marks (full stops, colons, dashes) count between two
- * pieces of a row at its height.
+ * glyph's height), make a row when three or more of them are mostly that tall, or two are.
+ * A line (its rows side by side) with less than `lineInk` of the ink of the fullest line is
+ * grain that lined up. A solid bar a few glyphs long counts too, alone or on a line of text.
+ * Small marks (full stops, colons, dashes) count between two pieces of a row at its height.
  */
 export function rowPieces(
   list: readonly Piece[],
