@@ -12,6 +12,7 @@ const FONTS: Record<string, Record<string, string[]>> = {
     '2': ['.###.', '#...#', '....#', '...#.', '..#..', '.#...', '#####'],
     '5': ['#####', '#....', '####.', '....#', '....#', '#...#', '.###.'],
     '8': ['.###.', '#...#', '#...#', '.###.', '#...#', '#...#', '.###.'],
+    ':': ['.', '.', '#', '.', '#', '.', '.'],
   },
   '5x5': {
     '0': ['.###.', '#...#', '#...#', '#...#', '.###.'],
@@ -137,5 +138,21 @@ describe('the cell redrawn from its dots', () => {
     expect(read(lost.dots)).toEqual(['8080']);
     // Without its dots the cell is read from the picture alone.
     expect(read()).toEqual(['8000']);
+  });
+});
+
+describe('a cell that is no digit', () => {
+  it('is read among the marks where its dots reach neither the top nor the bottom row', () => {
+    // A classifier that takes every cell for an 8, a colon included (its dots melted into a bar).
+    const reader = new DotLineReader(
+      { classes: '8:', layers: [] },
+      { scores: () => Float32Array.of(0.9, 0.1) },
+    );
+    const p = dotLine('2058:2058', '5x7');
+    expect(reader.readLines(p.img, [], findLayout(p.img, { dots: p.dots })).map((l) => l.text)).toEqual([
+      '8888:8888',
+    ]);
+    // Without its dots the cell has no lattice, and the classifier's read stands.
+    expect(reader.readLines(p.img, [], findLayout(p.img)).map((l) => l.text)).toEqual(['888888888']);
   });
 });

@@ -43,6 +43,17 @@ export interface LineReading {
 }
 
 /**
+ * A cell that cannot be a digit: no found dot on its lattice's top or bottom row, and its ink
+ * clearly short of the band.
+ */
+function notDigit(cell: LineCell): boolean {
+  const l = cell.lattice;
+  if (!l || cell.bottom - cell.top >= (cell.bandBottom - cell.bandTop) * 0.85) return false;
+  const row = (r: number) => l.on.slice(r * l.cols, (r + 1) * l.cols).some((v) => v === 1);
+  return !row(0) && !row(l.rows - 1);
+}
+
+/**
  * The classifier's glyph for a cell of the layout: where the cell's found dots add strokes
  * the picture lost, the mean of its likelihoods over the cell as it is and with them drawn in.
  */
@@ -57,6 +68,15 @@ export function classifyCell(
   if (redrawn) {
     const q = scores(model, redrawn);
     for (let i = 0; i < p.length; i++) p[i] = (p[i]! + q[i]!) / 2;
+  }
+  // A digit's dots reach the top and the bottom row; a colon's melted into a bar do not.
+  if (notDigit(cell)) {
+    let z = 0;
+    for (let i = 0; i < p.length; i++) {
+      if (/[0-9]/.test(model.classes[i]!)) p[i] = 0;
+      z += p[i]!;
+    }
+    if (z > 0) for (let i = 0; i < p.length; i++) p[i] = p[i]! / z;
   }
   let best = 0;
   for (let i = 1; i < p.length; i++) if (p[i]! > p[best]!) best = i;
