@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage } from './image_prep';
 import { CELL_H, CELL_W, type GlyphModel } from './dot_glyph_reader';
-import {
-  columnPitch,
-  findCells,
-  findLayout,
-  findRows,
-  rotate,
-  skewAngle,
-  type TextRow,
-} from './dot_line_reader';
+import { columnPitch, findCells, findLayout, findRows, type TextRow } from './dot_line_reader';
+import { rotate, skewAngle } from './dot_print_skew';
 import { DotLineReader, dayComma, type FoundWord } from './dot_line_reading';
 
 /** Coder glyphs on their dot grid ('#' a dot); Hangul on a taller square grid. */
