@@ -95,7 +95,7 @@ export function peaks(s: Float32Array, w: number, h: number, r = 2): Dot[] {
 class DotGrid {
   private readonly cells = new Map<number, number[]>();
   constructor(
-    readonly dots: readonly Dot[],
+    readonly dots: readonly { x: number; y: number }[],
     private readonly cell: number,
   ) {
     dots.forEach((d, i) => {
@@ -132,7 +132,7 @@ class DotGrid {
 }
 
 /** The commonest distance from a dot to its nearest neighbour: the dot pitch; 0 for too few dots. */
-export function dotPitch(dots: readonly Dot[], maxPitch = 12): number {
+export function dotPitch(dots: readonly { x: number; y: number }[], maxPitch = 12): number {
   if (dots.length < 8) return 0;
   const grid = new DotGrid(dots, maxPitch);
   const count = new Float32Array(maxPitch * 2 + 2);

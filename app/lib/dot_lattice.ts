@@ -55,12 +55,10 @@ function bandDots(row: TextRow, dots: readonly Point[]): Point[] {
  * The dot rows of a text row cut on its dot grid: as many rows as a dot font's digits have,
  * evenly spaced, where the row's dots gather most sharply against the half-way lines
  * between, less a little per row (every other row of a finer grid fits too). None where too
- * few of the dots lie on such rows (grain, a wrong cut).
+ * few of the dots lie on such rows (grain, a wrong cut). `band`: the row's `bandDots`.
  */
-export function dotRows(row: TextRow, dots: readonly Point[]): number[] | undefined {
-  if (row.pitch <= 0) return undefined;
-  const band = bandDots(row, dots);
-  if (band.length < MIN_DOTS) return undefined;
+function dotRows(row: TextRow, band: readonly Point[]): number[] | undefined {
+  if (row.pitch <= 0 || band.length < MIN_DOTS) return undefined;
   const h = row.bottom - row.top;
   // Dots per quarter px from the band's top, smoothed over the scatter of a dot about its
   // row (a tenth of a 7-row print's pitch).
@@ -148,9 +146,9 @@ export function cellLattice(
 /** Each cell of the rows cut on their dot grid gets its lattice, from the print's upright dots. */
 export function addLattices(rows: readonly TextRow[], dots: readonly Point[]): void {
   for (const row of rows) {
-    const ys = dotRows(row, dots);
-    if (!ys) continue;
     const band = bandDots(row, dots);
+    const ys = dotRows(row, band);
+    if (!ys) continue;
     for (const cell of row.words.flat())
       if (!cell.tall) {
         const l = cellLattice(cell, row.pitch, ys, band);

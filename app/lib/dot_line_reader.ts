@@ -612,12 +612,8 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
   let mask = inkMask(image);
   let bands = findRows(image, mask);
   let found = bands.map((r) => rowRuns(mask, image.width, r));
-  const dots = o.dots ?? [];
-  if (
-    o.marks !== false &&
-    dots.length >= MIN_ROW_DOTS &&
-    restoreMarks(image, found, upright(img, angle, dots), INK)
-  ) {
+  const dots = upright(img, angle, o.dots ?? []);
+  if (o.marks !== false && dots.length >= MIN_ROW_DOTS && restoreMarks(image, found, dots, INK)) {
     mask = inkMask(image);
     bands = findRows(image, mask);
     found = bands.map((r) => rowRuns(mask, image.width, r));
@@ -626,9 +622,7 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
   const byRuns = advanceShare(found, false);
   // A row's dots count where they lie in most of its glyphs: dots of tiny or blurred prints
   // are missed or found a few to a blob, at a pitch that is no grid of the print.
-  const grids = rowGrids(img, angle, bands, o.dots ?? []).map((g, i) =>
-    g && covers(g, found[i]!) ? g : undefined,
-  );
+  const grids = rowGrids(bands, dots).map((g, i) => (g && covers(g, found[i]!) ? g : undefined));
   const cols = gridAdvance(found.flatMap((f, i) => (grids[i] ? [{ found: f, grid: grids[i] }] : [])));
   const rows = bands
     .map((r, i) => {
@@ -647,7 +641,7 @@ export function findLayout(img: GreyImage, o: LayoutOptions = {}): PrintLayout {
       return findCells(image, r, { advance, grid }, mask);
     })
     .filter((r) => r.words.length > 0);
-  if (dots.length > 0) addLattices(rows, upright(img, angle, dots));
+  if (dots.length > 0) addLattices(rows, dots);
   return { image, angle, rows };
 }
 
@@ -682,18 +676,16 @@ function covers(grid: DotColumns, found: RowRuns): boolean {
 }
 
 /**
- * Each row's dot columns, the dots turned upright as the picture is; none for a row with too
- * few dots. The rows are printed alike, so share their pitch.
+ * Each row's dot columns, from the print's dots turned upright as the picture is; none for a
+ * row with too few dots. The rows are printed alike, so share their pitch.
  */
 function rowGrids(
-  img: GreyImage,
-  angle: number,
   rows: readonly { top: number; bottom: number }[],
   dots: readonly Point[],
 ): (DotColumns | undefined)[] {
   if (dots.length < MIN_ROW_DOTS) return rows.map(() => undefined);
   const xs: number[][] = rows.map(() => []);
-  for (const d of upright(img, angle, dots)) {
+  for (const d of dots) {
     const i = rows.findIndex((r) => d.y >= r.top - 0.5 && d.y < r.bottom + 0.5);
     if (i >= 0) xs[i]!.push(d.x);
   }

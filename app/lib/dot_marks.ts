@@ -2,19 +2,9 @@
 // mark of one dot or a few melts too faint to keep while the strokes around it stay, but
 // the dot finder found its dots.
 import { dotPitch, stampDots } from './dot_blobs';
+import type { Box } from './dot_glyph_reader';
+import type { Point } from './dot_line_reader';
 import type { GreyImage } from './image_prep';
-
-interface Point {
-  x: number;
-  y: number;
-}
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
 
 /** A text row: the band its digits fill, [top, bottom), and its runs of ink columns. */
 export interface MarkRow {
@@ -36,7 +26,7 @@ export function restoreMarks(
   ink: number,
 ): boolean {
   if (rows.length === 0) return false;
-  const pitch = dotPitch(dots.map((d) => ({ ...d, v: 0 })));
+  const pitch = dotPitch(dots);
   if (pitch <= 0) return false;
   const { width: w, height: h, data } = image;
   // Groups of dots linked within 1.6 pitches (a mark's dots touch or stand one pitch apart).
