@@ -12,8 +12,10 @@
 //     [glyphs=0] (dot digit groups as the recogniser read them) [glyphp=0.9,0.97] (glyph confidence)
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
 //     [grid=0,1] (its glyphs cut by ink runs alone / on the print's dot grid)
+//     [words=0] (its words beside a date as the recogniser read them, not spelt from the cells)
 //     [model=FILE.ts] (a dot glyph model as the trainer writes it, read in place of the bundled one)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
+import { DATE_LINE_WORDS } from '../app/platform/web/date_crop_preparer';
 import { LabelRenderer } from '../scripts/labels/render_label';
 import { CORPUS_TODAY } from '../scripts/labels/corpus';
 import { table } from './browser';
@@ -74,6 +76,7 @@ try {
                           noLines: lines === '0',
                           ...(linesP ? { linesP: Number(linesP) } : {}),
                           noGrid: grid === '0',
+                          noWords: arg('words', '1') === '0',
                           tuning: {
                             ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
                             ...(grow === 'app' ? {} : { growBelow: Number(grow) }),
@@ -85,10 +88,27 @@ try {
                           },
                         });
                         if (arg('v', '0') === '1')
-                          for (const o of out.filter((o) => !o.ok))
+                          for (const o of out.filter((o) => !o.ok)) {
                             console.log(
-                              `  miss ${o.item.id} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
+                              `  miss ${o.item.id} ${o.item.spec.dotFont ?? ''} ${JSON.stringify(o.item.truth.lines.join(' | '))} → ${JSON.stringify(o.text.slice(0, 120))}`,
                             );
+                            if (o.lines)
+                              console.log(
+                                `    lines ${JSON.stringify(o.lines.join(' | '))} words ${JSON.stringify((o.words ?? []).join(' '))}`,
+                              );
+                          }
+                        // Words beside a date the line reader read where the print has none.
+                        const unprinted = out.flatMap((o) => {
+                          const printed = o.item.truth.lines.join(' ').split(/[\s:.,]+/);
+                          const read = (o.lines ?? []).join(' ').split(/[\s:.,]+/);
+                          const extra = read.filter(
+                            (w) => DATE_LINE_WORDS.includes(w) && !printed.includes(w),
+                          );
+                          return extra.length ? [`${o.item.id}: ${extra.join(' ')}`] : [];
+                        });
+                        console.log(
+                          `  line words not printed: ${unprinted.length ? unprinted.join('; ') : 'none'}`,
+                        );
                         const ms = out.map((o) => o.ms);
                         const name =
                           steps.join('>') +

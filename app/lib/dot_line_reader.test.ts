@@ -425,6 +425,19 @@ describe('reading the lines of a dot print', () => {
       ['1010년 1월', '10'],
     ],
     ['no unit before digits or after a space', ['기 1010', '1010 기'], [], '', ['1010', '1010']],
+    [
+      'a number and its unit the recogniser read as letters ("oF" for 6월)',
+      ['1010기 1기'],
+      // 1010기 takes 35 dot columns and the space 4: the 1 and 기 after it, over the Hangul rows.
+      [
+        {
+          text: 'oF',
+          box: { left: (4 + 39) * PITCH, top: 4 * PITCH, right: (4 + 55) * PITCH, bottom: 15 * PITCH },
+        },
+      ],
+      '',
+      ['1010년 1월'],
+    ],
     ['an unsure glyph nobody else read, as the classifier guessed', ['101'], [], '0', ['101']],
     [
       'an unsure digit the recogniser read as Hangul, as the classifier guessed',
@@ -498,5 +511,69 @@ describe("the comma after a month name's day", () => {
     ['BB 12. 2025.06', 'BB 12. 2025.06'],
   ])('%s', (read, want) => {
     expect(dayComma(read)).toBe(want);
+  });
+});
+
+describe('the words beside a date, spelt from the cells', () => {
+  const model: GlyphModel = { classes: '0123456789./-:', layers: [] };
+  const full: GlyphModel = { classes: '0123456789./-:EXPBY기한?', layers: [] };
+  const WORDS = ['EXP', 'BB', 'BY', '기한'];
+  /**
+   * Told by the cell's width (a 1, a 0, a Hangul cell): sure of its digit among digits; among
+   * all classes, `letters` shares of each kind of cell. A Hangul cell is a sure 0 among digits.
+   */
+  const reader = (letters: Record<'1' | '0' | 'H', Record<string, number>>) =>
+    new DotLineReader(model, {
+      words: { model: full, words: WORDS },
+      scores: (m, input) => {
+        const w = input[CELL_W * CELL_H]!;
+        const kind = w < 0.5 ? '1' : w < 0.8 ? '0' : 'H';
+        const digit = kind === '1' ? '1' : '0';
+        const shares = m === full ? letters[kind] : { [digit]: 0.99 };
+        const rest = 1 - Object.values(shares).reduce((a, b) => a + b, 0);
+        const others = [...m.classes].filter((c) => !(c in shares)).length;
+        return Float32Array.from(m.classes, (c) => shares[c] ?? rest / others);
+      },
+    });
+  // "E8P": every letter a close or middling second to the digit the cell looks like.
+  const looksLikeExp = {
+    '1': { '1': 0.6, E: 0.3 },
+    '0': { '0': 0.5, X: 0.2, P: 0.2 },
+    H: { '?': 0.5, 기: 0.2, 한: 0.2 },
+  };
+  const digitsOnly = { '1': { '1': 0.99 }, '0': { '0': 0.99 }, H: { '?': 0.99 } };
+  const glyphBox = (from: number, to: number) => ({
+    left: (4 + from * 6) * PITCH,
+    top: (4 + 2) * PITCH,
+    right: (4 + to * 6 - 1) * PITCH,
+    bottom: (4 + 9) * PITCH,
+  });
+
+  it.each<[string, string[], typeof digitsOnly, FoundWord[], string[]]>([
+    ['a keyword read as digits', ['100 10'], looksLikeExp, [], ['EXP 10']],
+    [
+      'a keyword the recogniser misread',
+      ['100 10'],
+      looksLikeExp,
+      [{ text: 'HER', box: glyphBox(0, 3) }],
+      ['EXP 10'],
+    ],
+    ['Hangul run into the digits, parted from them', ['기한1001'], looksLikeExp, [], ['기한 1001']],
+    // Never a word the cells do not spell, nor one on a line without a date's digits.
+    ['digits the classifier is sure of', ['100 10'], digitsOnly, [], ['100 10']],
+    [
+      'a read word of the vocabulary as read',
+      ['100 10'],
+      looksLikeExp,
+      [{ text: 'BY', box: glyphBox(0, 3) }],
+      ['BY 10'],
+    ],
+    ['no digits beside it', ['100'], looksLikeExp, [], ['100']],
+  ])('%s', (_, lines, letters, found, want) => {
+    expect(
+      reader(letters)
+        .readLines(print(lines), found)
+        .map((l) => l.text),
+    ).toEqual(want);
   });
 });

@@ -2,6 +2,7 @@
 // finder cut: the glyph classifier's reads, and the general recogniser's where the classifier
 // is unsure or cannot know the glyph.
 import {
+  GLYPH_MARKS,
   LOOKALIKE,
   cellInput,
   glyphScores,
@@ -11,6 +12,7 @@ import {
 } from './dot_glyph_reader';
 import { latticeInput } from './dot_lattice';
 import { findLayout, type LineCell } from './dot_line_reader';
+import { matchWord } from './dot_words';
 import type { GreyImage } from './image_prep';
 
 /** A word the general recogniser found, with its glyphs when it gives them; boxes in the prepared picture's px. */
@@ -40,6 +42,11 @@ export interface LineReading {
   grid?: boolean;
   /** The classifier's likelihood of each of the model's classes for a cell's input. */
   scores?: (model: GlyphModel, input: Float32Array) => Float32Array;
+  /**
+   * The words a date stands beside, spelt from the cells' likelihoods under `model` (one that
+   * knows their letters); none: words stay as the recogniser read them.
+   */
+  words?: { model: GlyphModel; words: readonly string[] };
 }
 
 /**
@@ -63,12 +70,7 @@ export function classifyCell(
   cell: LineCell,
   scores: (model: GlyphModel, input: Float32Array) => Float32Array = glyphScores,
 ): GlyphGuess {
-  const p = scores(model, cellInput(image, cell, cell.bandTop, cell.bandBottom));
-  const redrawn = latticeInput(image, cell);
-  if (redrawn) {
-    const q = scores(model, redrawn);
-    for (let i = 0; i < p.length; i++) p[i] = (p[i]! + q[i]!) / 2;
-  }
+  const p = cellScores(model, image, cell, scores);
   // A digit's dots reach the top and the bottom row; a colon's melted into a bar do not.
   if (notDigit(cell)) {
     let z = 0;
@@ -81,6 +83,22 @@ export function classifyCell(
   let best = 0;
   for (let i = 1; i < p.length; i++) if (p[i]! > p[best]!) best = i;
   return { char: model.classes[best] ?? '', p: p[best] ?? 0 };
+}
+
+/** The classifier's likelihoods for a cell, averaged with those of it redrawn from its found dots. */
+function cellScores(
+  model: GlyphModel,
+  image: GreyImage,
+  cell: LineCell,
+  scores: (model: GlyphModel, input: Float32Array) => Float32Array,
+): Float32Array {
+  const p = scores(model, cellInput(image, cell, cell.bandTop, cell.bandBottom));
+  const redrawn = latticeInput(image, cell);
+  if (redrawn) {
+    const q = scores(model, redrawn);
+    for (let i = 0; i < p.length; i++) p[i] = (p[i]! + q[i]!) / 2;
+  }
+  return p;
 }
 
 const UNITS = ['년', '월', '일'];
@@ -103,6 +121,23 @@ function markUnits(groups: readonly { cells: readonly LineCell[]; reads: string[
       reads[i] = unit;
       next = UNITS[UNITS.indexOf(unit) + 1];
     }
+}
+
+/**
+ * Cells under a word the recogniser read as letters that hold a date's number and its unit
+ * ("oF" for 6월): digits of the band's height, the classifier sure of them, then one Hangul cell.
+ */
+function numberAndUnit(
+  cells: readonly LineCell[],
+  reads: readonly string[],
+  under: readonly number[],
+): boolean {
+  const last = under[under.length - 1]!;
+  return (
+    under.length >= 2 &&
+    cells[last]!.tall &&
+    under.slice(0, -1).every((i) => !cells[i]!.tall && /^[0-9]$/.test(reads[i]!))
+  );
 }
 
 /** A month's name, its day and a year: "JUN 28. 2025". */
@@ -132,6 +167,7 @@ export class DotLineReader {
   readonly minP: number;
   readonly grid: boolean;
   private readonly scores: (model: GlyphModel, input: Float32Array) => Float32Array;
+  private readonly words?: { model: GlyphModel; words: readonly string[]; known: Set<string> };
 
   constructor(
     private readonly model: GlyphModel,
@@ -141,6 +177,91 @@ export class DotLineReader {
     this.minP = o.minP ?? LINE_MIN_P;
     this.grid = o.grid ?? true;
     this.scores = o.scores ?? glyphScores;
+    if (o.words)
+      this.words = {
+        ...o.words,
+        known: new Set(o.words.words.map((w) => w.replace(/ /g, '').toUpperCase())),
+      };
+  }
+
+  /**
+   * The words of a line's groups (a group less the marks after it, a run of Hangul cells
+   * within one, or two groups a wrong space parted) that spell a word of the vocabulary,
+   * spelt so, the likeliest first; only on a line with a date's digits beside them, and not
+   * where the read is one of the words already.
+   */
+  private spellWords(image: GreyImage, groups: { cells: readonly LineCell[]; reads: string[] }[]): void {
+    const { model, words, known } = this.words!;
+    const cache = new Map<LineCell, Float32Array>();
+    const scoresOf = (cell: LineCell) => {
+      let p = cache.get(cell);
+      if (!p) cache.set(cell, (p = cellScores(model, image, cell, this.scores)));
+      return p;
+    };
+    const likeliest = (cell: LineCell) => {
+      const p = scoresOf(cell);
+      let best = 0;
+      for (let i = 1; i < p.length; i++) if (p[i]! > p[best]!) best = i;
+      return model.classes[best]!;
+    };
+    type At = [number, number];
+    const spans: At[][] = [];
+    const body = groups.map((g, gi) => {
+      let end = g.cells.length;
+      while (end > 1 && !g.cells[end - 1]!.tall && GLYPH_MARKS.includes(likeliest(g.cells[end - 1]!))) end--;
+      return Array.from({ length: end }, (_, i): At => [gi, i]);
+    });
+    body.forEach((b, gi) => {
+      spans.push(b);
+      if (gi + 1 < body.length && b.length === groups[gi]!.cells.length) spans.push([...b, ...body[gi + 1]!]);
+      for (let i = 0; i < b.length;) {
+        let j = i;
+        while (j < b.length && groups[gi]!.cells[j]!.tall) j++;
+        if (j > i && j - i < b.length) spans.push(b.slice(i, j));
+        i = Math.max(j, i + 1);
+      }
+    });
+    const read = (at: At[]) => at.map(([g, i]) => groups[g]!.reads[i]!).join('');
+    const digits = (at: At[]) => {
+      const inside = new Set(at.map(([g, i]) => `${g}:${i}`));
+      let n = 0;
+      groups.forEach((g, gi) =>
+        g.reads.forEach((r, i) => {
+          if (!inside.has(`${gi}:${i}`)) n += r.replace(/\D/g, '').length;
+        }),
+      );
+      return n;
+    };
+    const found = spans
+      .filter(
+        (at) => at.length >= 2 && !known.has(read(at).replace(/[ .:]/g, '').toUpperCase()) && digits(at) >= 2,
+      )
+      .flatMap((at) => {
+        const m = matchWord(
+          at.map(([g, i]) => scoresOf(groups[g]!.cells[i]!)),
+          model.classes,
+          words,
+        );
+        return m ? [{ at, ...m }] : [];
+      })
+      .sort((a, b) => b.share - a.share);
+    const taken = new Set<string>();
+    for (const { at, word } of found) {
+      const keys = at.map(([g, i]) => `${g}:${i}`);
+      if (keys.some((k) => taken.has(k))) continue;
+      for (const k of keys) taken.add(k);
+      for (const [g, i] of at) groups[g]!.reads[i] = '';
+      const [g0, i0] = at[0]!;
+      const [gl, il] = at[at.length - 1]!;
+      // Parted from the digits it ran into; a mark after it stays close.
+      const more = body[gl]!.length - 1 > il;
+      groups[g0]!.reads[i0] = (i0 > 0 ? ' ' : '') + word + (more ? ' ' : '');
+      // The marks after the word, lost to the recogniser's word over them, come back.
+      const lg = groups[gl]!;
+      if (!more)
+        for (let i = body[gl]!.length; i < lg.cells.length; i++)
+          if (lg.reads[i] === '') lg.reads[i] = likeliest(lg.cells[i]!);
+    }
   }
 
   /** `img`'s lines; `layout` is `findLayout(img)` when that was found already (in a worker). */
@@ -183,7 +304,7 @@ export class DotLineReader {
             const under = cells.flatMap((c, i) =>
               Math.abs((c.left + c.right) / 2 - w.at.x) <= half ? [i] : [],
             );
-            if (under.length === 0) continue;
+            if (under.length === 0 || numberAndUnit(cells, reads, under)) continue;
             for (const i of under) reads[i] = '';
             const first = under[0]!;
             const last = under[under.length - 1]!;
@@ -192,6 +313,7 @@ export class DotLineReader {
         }
         return { cells, reads };
       });
+      if (this.words) this.spellWords(image, groups);
       markUnits(groups);
       const text = dayComma(
         groups

@@ -47,6 +47,8 @@ export interface Outcome {
   ok: boolean;
   ms: number;
   text: string;
+  lines?: string[];
+  words?: string[];
 }
 
 /** Reads every picture; the first read warms the recogniser up and is not timed. */
@@ -55,7 +57,14 @@ export async function readAll(b: OcrBench, pics: Rendered[], s: ReadSetup): Prom
   if (pics[0]) await b.read(pics[0].jpeg, s);
   for (const p of pics) {
     const r = await b.read(p.jpeg, s);
-    out.push({ item: p.item, ok: exactRead(r.text, p.item), ms: r.ms, text: r.text });
+    out.push({
+      item: p.item,
+      ok: exactRead(r.text, p.item),
+      ms: r.ms,
+      text: r.text,
+      lines: r.lines,
+      words: r.words,
+    });
   }
   return out;
 }

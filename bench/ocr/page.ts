@@ -10,6 +10,8 @@ import {
   dotGlyphModel,
   dotGlyphReader,
   dotLineReader,
+  fullGlyphModel,
+  DATE_LINE_WORDS,
   type CropStep,
 } from '../../app/platform/web/date_crop_preparer';
 import { ImagePrepClient } from '../../app/platform/web/image_prep_client';
@@ -22,6 +24,19 @@ export type Step = CropStep;
 export interface ReadResult {
   text: string;
   ms: number;
+  /** The line reader's lines and the recogniser's words it was handed, of the last dot read. */
+  lines?: string[];
+  words?: string[];
+}
+
+/** The line reader, keeping what it read last, for the misses' log. */
+class LoggedLineReader extends DotLineReader {
+  last?: { lines: string[]; words: string[] };
+  override readLines(...a: Parameters<DotLineReader['readLines']>): ReturnType<DotLineReader['readLines']> {
+    const lines = super.readLines(...a);
+    this.last = { lines: lines.map((l) => l.text), words: (a[1] ?? []).map((w) => w.text) };
+    return lines;
+  }
 }
 
 export interface ReadSetup {
@@ -42,10 +57,12 @@ export interface ReadSetup {
   linesP?: number;
   /** The line reader's glyphs cut by ink runs alone, not on the print's dot grid. */
   noGrid?: boolean;
+  /** The line reader leaves the words beside a date as the recogniser read them. */
+  noWords?: boolean;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
-let current: { key: string; rec: TesseractTextRecognizer } | undefined;
+let current: { key: string; rec: TesseractTextRecognizer; lines: LoggedLineReader | null } | undefined;
 
 async function decode(bytes: Uint8Array): Promise<FrameImage> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart]));
@@ -60,18 +77,24 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
   const key = JSON.stringify(s);
   if (current?.key === key) return current.rec;
   void current?.rec.close();
+  const lines = s.noLines
+    ? null
+    : new LoggedLineReader(dotGlyphModel(), {
+        minP: s.linesP ?? dotLineReader().minP,
+        grid: !s.noGrid,
+        ...(s.noWords ? {} : { words: { model: fullGlyphModel(), words: DATE_LINE_WORDS } }),
+      });
   const preparer = new DateCropPreparer(
     new ImagePrepClient(() => new Worker('/prep_worker.js')),
     s.steps,
     s.tuning,
     !s.noRepair,
     s.noGlyphs ? null : new DotGlyphReader(dotGlyphModel(), s.glyphP ?? dotGlyphReader().minP),
-    s.noLines
-      ? null
-      : new DotLineReader(dotGlyphModel(), { minP: s.linesP ?? dotLineReader().minP, grid: !s.noGrid }),
+    lines,
   );
   current = {
     key,
+    lines,
     rec: new TesseractTextRecognizer(preparer, new URL('/ocr/', location.href).href, s.params, s.oem),
   };
   return current.rec;
@@ -86,11 +109,13 @@ const ocr = {
   async read(b64: string, s: ReadSetup): Promise<ReadResult> {
     const frame = await decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
     const rec = recognizer(s);
+    if (current?.lines) current.lines.last = undefined;
     const clock = () => new Date(today[0], today[1] - 1, today[2], 12);
     const enough = (r: { text: string }) => ExpiryDateParser.parse(r.text, clock).found;
     const t0 = performance.now();
     const r = await rec.recognize(frame, 0, undefined, { enough });
-    return { text: r.text, ms: performance.now() - t0 };
+    const ms = performance.now() - t0;
+    return { text: r.text, ms, ...current?.lines?.last };
   },
 
   /** Warms the recogniser up (its worker and language data load on first use). */

@@ -39,13 +39,27 @@ export const PREP_PARAMS: Record<PrepMode, Record<string, string> | undefined> =
 };
 
 const keywords = new KeywordRepair(DATE_ROLE_KEYWORDS, MONTH_NAMES);
+let full: GlyphModel | undefined;
+/** The glyph classifier with all its classes (letters and Hangul too), decoded on first use. */
+export const fullGlyphModel = (): GlyphModel => (full ??= loadGlyphModel(DOT_GLYPH_MODEL));
 let model: GlyphModel | undefined;
 /**
- * The glyph classifier, decoded on first use; told to choose among digits and date marks,
- * as its letters and Hangul still read worse than the recogniser's.
+ * The glyph classifier told to choose among digits and date marks, as its letters and
+ * Hangul alone still read worse than the recogniser's.
  */
-export const dotGlyphModel = (): GlyphModel =>
-  (model ??= withClasses(loadGlyphModel(DOT_GLYPH_MODEL), DATE_GLYPHS));
+export const dotGlyphModel = (): GlyphModel => (model ??= withClasses(fullGlyphModel(), DATE_GLYPHS));
+
+/**
+ * The words printed beside a date: the keywords the parser knows, month names, and the
+ * words a date's line also holds ("BEST BEFORE", "LOT", "품질유지기한").
+ */
+export const DATE_LINE_WORDS: readonly string[] = [
+  ...DATE_ROLE_KEYWORDS.flatMap((w) => w.split(' ')),
+  ...MONTH_NAMES,
+  'BEFORE',
+  'LOT',
+  '품질유지기한',
+];
 let glyphs: DotGlyphReader | undefined;
 /** The reader of dot digits, made on first use (its model is decoded then). */
 export function dotGlyphReader(): DotGlyphReader {
@@ -55,7 +69,9 @@ export function dotGlyphReader(): DotGlyphReader {
 let lines: DotLineReader | undefined;
 /** The reader of dot print lines, made on first use. */
 export function dotLineReader(): DotLineReader {
-  lines ??= new DotLineReader(dotGlyphModel());
+  lines ??= new DotLineReader(dotGlyphModel(), {
+    words: { model: fullGlyphModel(), words: DATE_LINE_WORDS },
+  });
   return lines;
 }
 
