@@ -70,7 +70,11 @@ export function classifyCell(
   cell: LineCell,
   scores: (model: GlyphModel, input: Float32Array) => Float32Array = glyphScores,
 ): GlyphGuess {
-  const p = cellScores(model, image, cell, scores);
+  return guessOf(model, cellScores(model, image, cell, scores), cell);
+}
+
+/** The likeliest of `model`'s classes by the cell's likelihoods `p` (changed in place). */
+function guessOf(model: GlyphModel, p: Float32Array, cell: LineCell): GlyphGuess {
   // A digit's dots reach the top and the bottom row; a colon's melted into a bar do not.
   if (notDigit(cell)) {
     let z = 0;
@@ -99,6 +103,12 @@ function cellScores(
     for (let i = 0; i < p.length; i++) p[i] = (p[i]! + q[i]!) / 2;
   }
   return p;
+}
+
+function normalised(p: Float32Array): Float32Array {
+  let z = 0;
+  for (const v of p) z += v;
+  return z > 0 ? p.map((v) => v / z) : p;
 }
 
 const UNITS = ['년', '월', '일'];
@@ -167,7 +177,13 @@ export class DotLineReader {
   readonly minP: number;
   readonly grid: boolean;
   private readonly scores: (model: GlyphModel, input: Float32Array) => Float32Array;
-  private readonly words?: { model: GlyphModel; words: readonly string[]; known: Set<string> };
+  private readonly words?: {
+    model: GlyphModel;
+    words: readonly string[];
+    known: Set<string>;
+    /** Where each of the reader's own classes is among the words model's, when it has them all. */
+    own?: number[];
+  };
 
   constructor(
     private readonly model: GlyphModel,
@@ -177,11 +193,14 @@ export class DotLineReader {
     this.minP = o.minP ?? LINE_MIN_P;
     this.grid = o.grid ?? true;
     this.scores = o.scores ?? glyphScores;
-    if (o.words)
+    if (o.words) {
+      const own = [...model.classes].map((c) => o.words!.model.classes.indexOf(c));
       this.words = {
         ...o.words,
-        known: new Set(o.words.words.map((w) => w.replace(/ /g, '').toUpperCase())),
+        known: new Set(o.words.words.map((w) => w.toUpperCase())),
+        ...(own.every((i) => i >= 0) ? { own } : {}),
       };
+    }
   }
 
   /**
@@ -190,14 +209,20 @@ export class DotLineReader {
    * spelt so, the likeliest first; only on a line with a date's digits beside them, and not
    * where the read is one of the words already.
    */
-  private spellWords(image: GreyImage, groups: { cells: readonly LineCell[]; reads: string[] }[]): void {
+  /** The words model's likelihoods of a cell, kept in `scored` for the print being read. */
+  private wordScoresOf(image: GreyImage, cell: LineCell, scored: Map<LineCell, Float32Array>): Float32Array {
+    let p = scored.get(cell);
+    if (!p) scored.set(cell, (p = cellScores(this.words!.model, image, cell, this.scores)));
+    return p;
+  }
+
+  private spellWords(
+    image: GreyImage,
+    groups: { cells: readonly LineCell[]; reads: string[] }[],
+    scored: Map<LineCell, Float32Array>,
+  ): void {
     const { model, words, known } = this.words!;
-    const cache = new Map<LineCell, Float32Array>();
-    const scoresOf = (cell: LineCell) => {
-      let p = cache.get(cell);
-      if (!p) cache.set(cell, (p = cellScores(model, image, cell, this.scores)));
-      return p;
-    };
+    const scoresOf = (cell: LineCell) => this.wordScoresOf(image, cell, scored);
     const likeliest = (cell: LineCell) => {
       const p = scoresOf(cell);
       let best = 0;
@@ -267,6 +292,7 @@ export class DotLineReader {
   /** `img`'s lines; `layout` is `findLayout(img)` when that was found already (in a worker). */
   readLines(img: GreyImage, found: readonly FoundWord[] = [], layout = findLayout(img)): ReadLine[] {
     const { image, angle } = layout;
+    const scored = new Map<LineCell, Float32Array>();
     const c = Math.cos(angle);
     const s = Math.sin(angle);
     const cx = img.width / 2 - 0.5;
@@ -294,7 +320,7 @@ export class DotLineReader {
       const groups = row.words.map((cells) => {
         const left = cells[0]!.left;
         const right = cells[cells.length - 1]!.right;
-        const reads = cells.map((cell) => this.readCell(image, cell, symbols, inRow));
+        const reads = cells.map((cell) => this.readCell(image, cell, symbols, inRow, scored));
         if (!this.knowsLetters) {
           // Cells under a word the recogniser read as letters take that word, once; a space
           // parts it from the rest, as the gap there may have looked too narrow.
@@ -313,7 +339,7 @@ export class DotLineReader {
         }
         return { cells, reads };
       });
-      if (this.words) this.spellWords(image, groups);
+      if (this.words) this.spellWords(image, groups, scored);
       markUnits(groups);
       const text = dayComma(
         groups
@@ -342,8 +368,18 @@ export class DotLineReader {
     cell: LineCell,
     symbols: { text: string; at: { x: number; y: number }; used: boolean }[],
     inRow: (p: { y: number }) => boolean,
+    scored: Map<LineCell, Float32Array>,
   ): string {
-    const g = classifyCell(this.model, image, cell, this.scores);
+    // The reader's classes are some of the words model's: their likelihoods are its own,
+    // renormalised, as a softmax over some of its outputs is.
+    const own = this.words?.own;
+    const g = own
+      ? guessOf(
+          this.model,
+          normalised(Float32Array.from(own, (i) => this.wordScoresOf(image, cell, scored)[i]!)),
+          cell,
+        )
+      : classifyCell(this.model, image, cell, this.scores);
     const known = g.char !== '' && g.char !== '?' && !(cell.tall && isAscii(g.char));
     if (known && g.p >= this.minP) return g.char;
     const here = symbols.filter((k) => !k.used && inRow(k.at) && k.at.x >= cell.left && k.at.x < cell.right);
