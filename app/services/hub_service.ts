@@ -659,9 +659,20 @@ export class HubService {
     }
   }
 
-  /** Starts an invocation nobody waits for; its failure is dropped. */
+  /**
+   * An invocation nobody waits for, sent without asking for its completion: a call's
+   * candidates go in a burst right when the kiosk's answer is due, and every completion
+   * would be one more message for this page to read ahead of it. Its failure is dropped.
+   */
   private _fire(method: string, ...args: unknown[]): void {
-    this._call(method, ...args).catch(() => undefined);
+    const conn = this.connection;
+    if (!conn) return;
+    if (invocationBytes(method, args) > HUB_MAX_MESSAGE_BYTES) return;
+    try {
+      conn.send(method, ...args).catch(() => undefined);
+    } catch {
+      // Dropped, as a failed send is.
+    }
   }
 
   async accept(requestId: string): Promise<void> {

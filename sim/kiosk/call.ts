@@ -65,6 +65,23 @@ export function readCandidate(text: string): CandidateInit | undefined {
   }
 }
 
+/**
+ * A candidate's identity: foundation, component, transport, priority, address, port and type.
+ * The offer's lines leave out what a trickled candidate adds after these (its ufrag).
+ */
+function candidateKey(candidate: string): string {
+  return candidate.trim().split(/\s+/).slice(0, 8).join(' ');
+}
+
+/** The candidates an offer's text carries. */
+function offeredCandidates(sdp: string): Set<string> {
+  const found = new Set<string>();
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith('a=candidate:')) found.add(candidateKey(line.slice(2)));
+  }
+  return found;
+}
+
 interface Prepared {
   mic: MediaStream | undefined;
   pc: RTCPeerConnection;
@@ -87,6 +104,8 @@ class Call {
   takesCandidates = false;
   /** Phone candidates that came before the answer was asked for. */
   readonly early: CandidateInit[] = [];
+  /** Candidates the offer itself carried: sent again one by one, they are known already. */
+  offered = new Set<string>();
   wasConnected = false;
   /** The answer's delivery, then the own candidates that did not get through at once. */
   candidatesSent: Promise<void> = Promise.resolve();
@@ -222,6 +241,7 @@ export class CallFeature implements KioskFeature {
         this.play(call.remote);
       };
       pc.onconnectionstatechange = () => this.connectionChanged(call);
+      call.offered = offeredCandidates(sdp);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       performance.mark('kiosk:remote-set');
       // Without a description the answer is made and set in one step.
@@ -294,6 +314,8 @@ export class CallFeature implements KioskFeature {
     const call = this.call;
     const c = readCandidate(text);
     if (!call || call.callerId !== callerId || !c || !c.candidate) return;
+    // Each would hold this page's thread while WebRTC's is busy with the answer, for nothing.
+    if (call.offered.has(candidateKey(c.candidate))) return;
     if (!call.takesCandidates || !call.pc) {
       call.early.push(c);
       return;
