@@ -67,19 +67,19 @@ export function readCandidate(text: string): CandidateInit | undefined {
 
 /**
  * A candidate's identity: foundation, component, transport, priority, address, port and type.
- * The offer's lines leave out what a trickled candidate adds after these (its ufrag).
+ * An offer's lines leave out what a trickled candidate adds after these (its ufrag).
  */
 function candidateKey(candidate: string): string {
   return candidate.trim().split(/\s+/).slice(0, 8).join(' ');
 }
 
-/** The candidates an offer's text carries. */
-function offeredCandidates(sdp: string): Set<string> {
-  const found = new Set<string>();
+/** Tells whether a candidate sent one by one is one the offer's text listed already. */
+export function offeredCandidates(sdp: string): (candidate: string) => boolean {
+  const listed = new Set<string>();
   for (const line of sdp.split(/\r?\n/)) {
-    if (line.startsWith('a=candidate:')) found.add(candidateKey(line.slice(2)));
+    if (line.startsWith('a=candidate:')) listed.add(candidateKey(line.slice(2)));
   }
-  return found;
+  return (candidate) => listed.has(candidateKey(candidate));
 }
 
 interface Prepared {
@@ -105,7 +105,7 @@ class Call {
   /** Phone candidates that came before the answer was asked for. */
   readonly early: CandidateInit[] = [];
   /** Candidates the offer itself carried: sent again one by one, they are known already. */
-  offered = new Set<string>();
+  offered: (candidate: string) => boolean = () => false;
   wasConnected = false;
   /** The answer's delivery, then the own candidates that did not get through at once. */
   candidatesSent: Promise<void> = Promise.resolve();
@@ -315,7 +315,7 @@ export class CallFeature implements KioskFeature {
     const c = readCandidate(text);
     if (!call || call.callerId !== callerId || !c || !c.candidate) return;
     // Each would hold this page's thread while WebRTC's is busy with the answer, for nothing.
-    if (call.offered.has(candidateKey(c.candidate))) return;
+    if (call.offered(c.candidate)) return;
     if (!call.takesCandidates || !call.pc) {
       call.early.push(c);
       return;
