@@ -5,9 +5,10 @@
 //   npx tsx bench/dot_find_tune.ts [n=24] [cls=dot-noise] [dots='{"sigma":1.2}/{"sigma":1.4}']
 //     [png=/tmp/dir] (writes each picture, its prepared picture and the truth as PNG) [each=1] (per picture)
 // With cells=1, how the layout finder cuts the prepared prints instead: rows, glyph cells and
-// words against the lines printed, per class and dot font, cut with the print's dot grid and
-// without it (grid=0,1), and the classifier's digits on the lines cut right.
-//   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1] [dots='{"fine":0}']
+// words against the lines printed, per class, dot font and dot width, cut with the print's dot
+// grid and without it (grid=0,1), the lines whose row was cut on a grid of the printed pitch,
+// and the classifier's digits on the lines cut right.
+//   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1] [dots='{"fineSigma":0.85}']
 //     [marks=0] (lost marks not drawn back from the dots) [advance=printed] (cut at the advance as printed)
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -85,6 +86,7 @@ async function cells(renderer: LabelRenderer): Promise<void> {
       'pitch right',
       'rows right',
       'lines',
+      'on right grid',
       'cells right',
       '+ words',
       'digits',
@@ -97,6 +99,7 @@ async function cells(renderer: LabelRenderer): Promise<void> {
       pitch: number;
       rows: number;
       lines: number;
+      onGrid: number;
       cells: number;
       words: number;
       ok: number;
@@ -110,10 +113,8 @@ async function cells(renderer: LabelRenderer): Promise<void> {
       const font = DOT_FONTS[it.spec.dotFont ?? '5x7'];
       const spread = it.spec.dotSpread ?? 1;
       const stretch = it.spec.dotStretch ?? font.stretch;
-      const printed =
-        ((dotDiameter(lines, font, it.spec.dotSize ?? 3, spread, stretch) * 1.45) / spread) *
-        stretch *
-        prepared.scale;
+      const diameter = dotDiameter(lines, font, it.spec.dotSize ?? 3, spread, stretch);
+      const printed = ((diameter * 1.45) / spread) * stretch * prepared.scale;
       const t0 = performance.now();
       const layout = findLayout(prepared, {
         ...(grid === '1' ? { dots: prepared.dots } : {}),
@@ -122,7 +123,8 @@ async function cells(renderer: LabelRenderer): Promise<void> {
       });
       const ms = performance.now() - t0;
       const found = layout.rows.filter((r) => r.pitch > 0);
-      const pitchRight = found.length > 0 && found.every((r) => Math.abs(r.pitch / printed - 1) < 0.08);
+      const rightPitch = (r: { pitch: number }) => r.pitch > 0 && Math.abs(r.pitch / printed - 1) < 0.08;
+      const pitchRight = found.length > 0 && found.every(rightPitch);
       const rowsRight = layout.rows.length === lines.length;
       const got = { cells: 0, words: 0, ok: 0, digits: 0 };
       const shapes: string[] = [];
@@ -149,12 +151,19 @@ async function cells(renderer: LabelRenderer): Promise<void> {
         console.log(
           `${it.id} ${it.spec.dotFont ?? '5x7'} pitch ${found[0]?.pitch.toFixed(2) ?? '-'}/${printed.toFixed(2)} rows ${layout.rows.length}/${lines.length} ${shapes.join(' ')}`,
         );
-      for (const key of [it.cls, `${it.cls} ${it.spec.dotFont ?? '5x7'}`, 'all']) {
+      // By font, and by the dots' width in the picture (2 px: the corpus's smallest).
+      const groups = [
+        it.cls,
+        `${it.cls} ${it.spec.dotFont ?? '5x7'}`,
+        `${it.cls} ${Math.round(diameter)} px`,
+      ];
+      for (const key of [...groups, 'all']) {
         const t = per.get(key) ?? {
           pics: 0,
           pitch: 0,
           rows: 0,
           lines: 0,
+          onGrid: 0,
           cells: 0,
           words: 0,
           ok: 0,
@@ -165,6 +174,7 @@ async function cells(renderer: LabelRenderer): Promise<void> {
         t.pitch += pitchRight ? 1 : 0;
         t.rows += rowsRight ? 1 : 0;
         t.lines += lines.length;
+        t.onGrid += rowsRight ? layout.rows.filter(rightPitch).length : 0;
         t.cells += got.cells;
         t.words += got.words;
         t.ok += got.ok;
@@ -181,6 +191,7 @@ async function cells(renderer: LabelRenderer): Promise<void> {
         String(t.pitch),
         String(t.rows),
         String(t.lines),
+        String(t.onGrid),
         String(t.cells),
         String(t.words),
         `${t.ok}/${t.digits}`,

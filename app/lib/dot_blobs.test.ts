@@ -5,8 +5,11 @@ import {
   dotPitch,
   drawStrokes,
   findPrintDots,
+  gaussian,
   loneDots,
   noiseLevel,
+  peaks,
+  subPixel,
   type Dot,
 } from './dot_blobs';
 import { pieces, prepare, type GreyImage } from './image_prep';
@@ -162,4 +165,76 @@ describe('dot finding', () => {
     const img = drawStrokes(dots, 40, 20, 1.5, 6);
     expect(pieces(printOf(img), 40, 20).list).toHaveLength(2);
   });
+
+  it('places a dot between pixels where its centre lies', () => {
+    const w = 40;
+    const centres = [
+      [12.3, 20.7],
+      [27.6, 9.2],
+    ];
+    const img = smallDots(w, 30, centres, 1.5, 0);
+    const s = blobStrength(img, 1.2);
+    const found = subPixel(s, w, peaks(s, w, 30, 1));
+    for (const [x, y] of centres) {
+      const d = found.find((f) => Math.hypot(f.x - x!, f.y - y!) < 1)!;
+      expect(Math.hypot(d.x - x!, d.y - y!)).toBeLessThan(0.25);
+    }
+  });
+
+  // Glyph-like strokes of dots: three dotted bars and two dotted stems, as a coder prints "E"s.
+  const strokes = (p: number, glyphs: number): [number, number][] => {
+    const out: [number, number][] = [];
+    for (let g = 0; g < glyphs; g++) {
+      const x0 = 10 + g * 6 * p;
+      for (let r = 0; r < 7; r++) out.push([x0, 10 + r * p]);
+      for (const r of [0, 3, 6]) for (let c = 1; c < 5; c++) out.push([x0 + c * p, 10 + r * p]);
+    }
+    return out;
+  };
+
+  it.each([
+    // Dots about 2 px wide: at the blob scale they melt into blobs of several.
+    ['2 px dots 2.9 px apart', 2.9, 1, 0],
+    ['2 px dots 2.8 px apart, on grain', 2.8, 1, 3],
+    // Larger dots keep the blob scale: the finer one would see parts of them.
+    ['4 px dots 5.5 px apart', 5.5, 2, 0],
+  ])('finds %s one by one', (_, p, r, sd) => {
+    const want = strokes(p, 6);
+    const img = smallDots(Math.ceil(40 * p + 20), Math.ceil(6 * p + 20), want, r, sd);
+    const found = findPrintDots(img, { fineSigma: 0.85 });
+    const hit = want.filter(([x, y]) => found.dots.some((d) => Math.hypot(d.x - x, d.y - y) < p * 0.3));
+    expect(hit.length).toBeGreaterThanOrEqual(want.length * 0.85);
+    expect(found.dots.length).toBeLessThanOrEqual(want.length * 1.1);
+  });
 });
+
+/**
+ * A grey surface with dark round dots of radius `r` at `centres` (anything between pixels),
+ * each pixel shaded by the share of it the dot covers, softened a little as a lens does.
+ */
+function smallDots(
+  w: number,
+  h: number,
+  centres: readonly (readonly number[])[],
+  r: number,
+  sd: number,
+): GreyImage {
+  const cover = new Float32Array(w * h);
+  for (const [cx, cy] of centres)
+    for (let y = Math.floor(cy! - r - 1); y <= Math.ceil(cy! + r + 1); y++)
+      for (let x = Math.floor(cx! - r - 1); x <= Math.ceil(cx! + r + 1); x++) {
+        if (x < 0 || y < 0 || x >= w || y >= h) continue;
+        let n = 0;
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++)
+            if ((x - 0.375 + sx / 4 - cx!) ** 2 + (y - 0.375 + sy / 4 - cy!) ** 2 <= r * r) n++;
+        cover[y * w + x] = Math.min(1, cover[y * w + x]! + n / 16);
+      }
+  const soft = gaussian(cover, w, h, 0.5);
+  const noise = grain(5, sd);
+  return {
+    width: w,
+    height: h,
+    data: Uint8Array.from(soft, (c) => Math.max(0, Math.min(255, Math.round(190 - 110 * c + noise())))),
+  };
+}

@@ -91,6 +91,22 @@ export function peaks(s: Float32Array, w: number, h: number, r = 2): Dot[] {
   return out;
 }
 
+/**
+ * Each peak moved to the top of a parabola through its strength and its neighbours', in x and
+ * in y: whole-pixel places would pile a fine pitch's distances up at whole pixels (2.5 px
+ * dots 2 and 3 px apart).
+ */
+export function subPixel(s: Float32Array, w: number, dots: readonly Dot[]): Dot[] {
+  const shift = (a: number, c: number, b: number) => {
+    const d = a - 2 * c + b;
+    return d < 0 ? Math.max(-0.5, Math.min(0.5, (a - b) / (2 * d))) : 0;
+  };
+  return dots.map((d) => {
+    const i = d.y * w + d.x;
+    return { x: d.x + shift(s[i - 1]!, d.v, s[i + 1]!), y: d.y + shift(s[i - w]!, d.v, s[i + w]!), v: d.v };
+  });
+}
+
 /** Buckets of dots by a square grid of `cell` px, for neighbour look-ups. */
 class DotGrid {
   private readonly cells = new Map<number, number[]>();
@@ -175,10 +191,13 @@ export function stampDots(img: GreyImage, dots: readonly { x: number; y: number 
   const { width: w, height: h, data } = img;
   const rr = r * r;
   const span = Math.ceil(r);
-  for (const d of dots)
-    for (let y = Math.max(0, d.y - span); y <= Math.min(h - 1, d.y + span); y++)
-      for (let x = Math.max(0, d.x - span); x <= Math.min(w - 1, d.x + span); x++)
+  for (const d of dots) {
+    const cx = Math.round(d.x);
+    const cy = Math.round(d.y);
+    for (let y = Math.max(0, cy - span); y <= Math.min(h - 1, cy + span); y++)
+      for (let x = Math.max(0, cx - span); x <= Math.min(w - 1, cx + span); x++)
         if ((x - d.x) ** 2 + (y - d.y) ** 2 <= rr) data[y * w + x] = 0;
+  }
 }
 
 /** White picture with each dot drawn as a black disc of radius `r`. */
@@ -191,6 +210,16 @@ export function drawDots(dots: readonly Dot[], w: number, h: number, r: number):
 export interface DotFinding {
   /** Blob scale in px. */
   sigma: number;
+  /**
+   * Finer blob scale for prints of small, close dots (0: none)... It finds the dots of 2 px
+   * prints one by one where the blob scale finds blobs of several, but the line reading read
+   * fewer of those prints with them, so it is off.
+   */
+  fineSigma: number;
+  /** ...taken where it finds them this far apart, px... */
+  finePitch: readonly [number, number];
+  /** ...and closer than this share of the pitch at the blob scale. */
+  fineShare: number;
   /** Peaks count as dots above this many times the picture's noise level... */
   noise: number;
   /** ...and above this share of the strong print dots' strength. */
@@ -215,6 +244,9 @@ export interface DotFinding {
 
 export const DOT_FINDING: DotFinding = {
   sigma: 1.2,
+  fineSigma: 0,
+  finePitch: [2.75, 3.75],
+  fineShare: 0.9,
   noise: 0.3,
   share: 0.3,
   nms: 1,
@@ -329,13 +361,9 @@ export function loneDots(
   const strength = medianOf(kept.map((d) => d.v)) * share;
   const far = pitch * 10;
   const grid = new DotGrid(kept, Math.ceil(far));
-  const taken = new Set(kept.map((d) => d.y * 100_000 + d.x));
+  const taken = new Set(kept);
   const fit = candidates.filter(
-    (c) =>
-      c.v >= strength &&
-      !taken.has(c.y * 100_000 + c.x) &&
-      dark(c) &&
-      !grid.around(c.x, c.y, pitch * 0.8).length,
+    (c) => c.v >= strength && !taken.has(c) && dark(c) && !grid.around(c.x, c.y, pitch * 0.8).length,
   );
   const between = (c: Dot, reach: number) => {
     const side = grid
@@ -358,7 +386,10 @@ export interface PrintDots {
   dots: Dot[];
   /** Those of `dots` that stand alone between letters: full stops, colons. */
   lone: Dot[];
-  /** Commonest distance between neighbouring dots, px; 0 when no grid was found. */
+  /**
+   * Commonest distance between neighbouring dots at the blob scale, px, at which the print's
+   * strokes melt (with a finer scale, `dots` may stand closer); 0 when no grid was found.
+   */
   pitch: number;
   /** The picture's pixel noise (standard deviation, grey levels). */
   noise: number;
@@ -370,14 +401,9 @@ export interface PrintDots {
 export function findPrintDots(img: GreyImage, o: Partial<DotFinding> = {}): PrintDots {
   const t = { ...DOT_FINDING, ...o };
   const { width: w, height: h } = img;
-  const fine = gaussian(Float32Array.from(img.data), w, h, t.sigma);
-  const all = peaks(curvature(fine, w, h, t.sigma), w, h, t.nms);
+  const grey = Float32Array.from(img.data);
+  const fine = gaussian(grey, w, h, t.sigma);
   const noise = noiseLevel(img);
-  const strongest = quantileOf(
-    all.map((d) => d.v),
-    0.98,
-  );
-  const floor = Math.max(t.noise * noise, t.share * strongest);
   // How much darker than the surface around the print is where the dots melt into strokes.
   // Smoothing the smoothed picture again adds up the scales' squares.
   const smooth = t.stroke > t.sigma ? gaussian(fine, w, h, Math.sqrt(t.stroke ** 2 - t.sigma ** 2)) : fine;
@@ -389,20 +415,39 @@ export function findPrintDots(img: GreyImage, o: Partial<DotFinding> = {}): Prin
   const darkest = quantileOf(sample, 0.995);
   // Over grain alone the darkest spots are only a little darker than the usual: no print.
   const noPrint = darkest < t.contrast * quantileOf(sample, 0.5);
-  const blobs = noPrint ? [] : all.filter((d) => d.v > floor);
-  const darkAt = (d: Dot) => dark[d.y * w + d.x]!;
-  const strong = blobs.filter((d) => darkAt(d) > t.dark * darkest);
-  const pitch = dotPitch(strong);
-  const kept = gridDots(strong, pitch, t.reach);
-  const lone = loneDots(kept, blobs, pitch, t.lone, (d) => darkAt(d) > t.dark * 0.35 * darkest);
-  return {
-    dots: [...kept, ...lone],
-    lone,
-    pitch,
-    noise,
-    // A print of solid strokes gives a few blobs at its corners and no grid of dots.
-    textured: noise > t.grain || (kept.length >= 40 && blobs.length > kept.length * t.clutter),
+  const darkAt = (d: Dot) => dark[Math.round(d.y) * w + Math.round(d.x)]!;
+  const atScale = (smoothed: Float32Array, sigma: number, fit: boolean) => {
+    const strength = curvature(smoothed, w, h, sigma);
+    let all = peaks(strength, w, h, t.nms);
+    if (fit) all = subPixel(strength, w, all);
+    const strongest = quantileOf(
+      all.map((d) => d.v),
+      0.98,
+    );
+    const floor = Math.max(t.noise * noise, t.share * strongest);
+    const blobs = noPrint ? [] : all.filter((d) => d.v > floor);
+    const strong = blobs.filter((d) => darkAt(d) > t.dark * darkest);
+    const pitch = dotPitch(strong);
+    const kept = gridDots(strong, pitch, t.reach);
+    const lone = loneDots(kept, blobs, pitch, t.lone, (d) => darkAt(d) > t.dark * 0.35 * darkest);
+    return { blobs, kept, lone, pitch };
   };
+  const coarse = atScale(fine, t.sigma, false);
+  let found = coarse;
+  // A print of solid strokes gives a few blobs at its corners and no grid of dots.
+  const textured =
+    noise > t.grain || (coarse.kept.length >= 40 && coarse.blobs.length > coarse.kept.length * t.clutter);
+  // Dots closer than `finePitch[1]` melt at the blob scale into blobs of several, which stand
+  // further apart than the dots; a finer scale sees them one by one where it finds them at a
+  // pitch that fine and finer than the blobs'. Below `finePitch[0]` it finds the parts of
+  // larger dots. At such a pitch whole-pixel places are a seventh of it or more off.
+  if (t.fineSigma > 0 && !noPrint) {
+    const small = atScale(gaussian(grey, w, h, t.fineSigma), t.fineSigma, true);
+    const [lo, hi] = t.finePitch;
+    if (small.pitch >= lo && small.pitch <= hi && small.pitch < found.pitch * t.fineShare) found = small;
+  }
+  const { kept, lone } = found;
+  return { dots: [...kept, ...lone], lone, pitch: coarse.pitch, noise, textured };
 }
 
 /**
