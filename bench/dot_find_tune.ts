@@ -11,7 +11,6 @@
 //   npx tsx bench/dot_find_tune.ts cells=1 [n=72] [cls=dot,dot-noise] [grid=0,1] [v=1] [dots='{"fineSigma":0.85}']
 //     [marks=0] (lost marks not drawn back from the dots) [advance=printed] (cut at the advance as printed)
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import { DOT_GLYPH_MODEL } from '../app/lib/dot_glyph_model';
 import {
   DATE_GLYPHS,
@@ -57,12 +56,6 @@ function truthSpec(s: LabelSpec): LabelSpec {
   };
 }
 
-/** The picture as the app gets it: the JPEG decoded, in grey. */
-function decoded(jpg: Uint8Array): GreyImage {
-  const dec = jpeg.decode(jpg, { useTArray: true });
-  return grey(dec.data, dec.width, dec.height);
-}
-
 /** Rows, cells and words of the layout finder against the printed lines. */
 async function cells(renderer: LabelRenderer): Promise<void> {
   const classes = arg('cls', 'dot,dot-noise').split(',') as LabelClass[];
@@ -70,7 +63,10 @@ async function cells(renderer: LabelRenderer): Promise<void> {
   const model = withClasses(loadGlyphModel(DOT_GLYPH_MODEL), DATE_GLYPHS);
   const pics: { it: CorpusItem; prepared: ReturnType<typeof prepare> }[] = [];
   for (const it of items) {
-    const img = decoded((await renderer.render(it.spec)).jpeg);
+    // Decoded by the browser, as the app's camera frames are: a decoder of its own differs by
+    // a level here and there, which moves found dots and cells.
+    const r = await renderer.render(it.spec, { rgba: true });
+    const img = grey(r.rgba!, r.width, r.height);
     const dots = { ...DOT_TUNING, ...(JSON.parse(arg('dots', '{}')) as Record<string, number>) };
     pics.push({
       it,

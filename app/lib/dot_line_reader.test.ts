@@ -18,6 +18,8 @@ const GLYPHS: Record<string, string[]> = {
   ',': ['     ', '     ', '     ', '     ', '     ', '     ', '  #  '],
   ':': ['     ', '     ', '  #  ', '     ', '     ', '  #  ', '     '],
   '-': ['     ', '     ', '     ', '#####', '     ', '     ', '     '],
+  // A condensed coder's 1 without foot, at the left of its cell.
+  l: ['  #  ', ' ##  ', '# #  ', '  #  ', '  #  ', '  #  ', '  #  '],
   // A 0 whose middle column's dots were missed: an empty column of its own.
   o: [' # # ', '#   #', '#   #', '#   #', '#   #', '#   #', ' # # '],
   // 기: ㄱ and ㅣ parted by blank columns inside one cell, two rows above and below the digits.
@@ -282,6 +284,24 @@ describe('cutting on the dot grid', () => {
   it('parts words at a narrow space: two blank columns more than between glyphs', () => {
     const { img, dots } = dotPrint(['2025 2025'], { pitchX: 4, space: 1 });
     expect(findLayout(img, { dots }).rows.map(shape)).toEqual(['xxxx xxxx']);
+  });
+
+  it.each([
+    ['between digits', ['2025 2025'], 'xxxx xxxx'],
+    ['after Hangul', ['기한 2025'], 'HH xxxx'],
+    ['before Hangul', ['2025 기'], 'xxxx H'],
+  ])('parts words at a condensed space the melt narrowed to a sliver, %s', (_, lines, want) => {
+    // Three blank columns and the blank after the glyph: 20 px between the strokes, 8 once melted.
+    const { img, dots } = dotPrint(lines, { pitchX: 5, space: 3, grow: 6 });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
+  });
+
+  it.each([
+    ['a 1 at the left of its cell, in a word', ['l0l0 2025'], 'xxxx xxxx'],
+    ['a space after such a 1', ['20l 20'], 'xxx xx'],
+  ])('tells a narrow glyph from a space after it: %s', (_, lines, want) => {
+    const { img, dots } = dotPrint(lines, { pitchX: 4, space: 3 });
+    expect(findLayout(img, { dots }).rows.map(shape)).toEqual([want]);
   });
 
   it('cuts a slanted condensed print on its turned dot grid', () => {

@@ -342,6 +342,23 @@ function partRun(
 }
 
 /**
+ * Px from the last dot column within `a` to the first within `b`, and whether either holds
+ * its columns within 2.5 pitches (a 1, a stop, a colon: where such a glyph stands in its
+ * cell differs between fonts). None when either holds no column.
+ */
+function columnGap(
+  grid: DotColumns,
+  a: Run,
+  b: Run,
+): { px: number; narrowA: boolean; narrowB: boolean } | undefined {
+  const inA = grid.xs.filter((x) => x >= a.left && x < a.right);
+  const inB = grid.xs.filter((x) => x >= b.left && x < b.right);
+  if (inA.length === 0 || inB.length === 0) return undefined;
+  const narrow = (xs: number[]) => xs[xs.length - 1]! - xs[0]! < grid.pitch * 2.5;
+  return { px: inB[0]! - inA[inA.length - 1]!, narrowA: narrow(inA), narrowB: narrow(inB) };
+}
+
+/**
  * Neighbouring parts of a row on the dot grid that together span no more of its columns
  * than a glyph, and no more ink than an advance, put together: a glyph with an empty column
  * of its own (a 7 × 9 G or O) or pieces the joining left apart. Two glyphs side by side span
@@ -569,6 +586,18 @@ export function findCells(
   const isSyllable = isTall;
   isTall = (r: Run) => syllables.has(r) || isSyllable(r);
   const margin = (r: Run) => (isTall(r) ? 0 : Math.max(0, (advance - gap - (r.right - r.left)) / 2));
+  // A melted print's strokes grow into the blank columns, so that a condensed print's narrow
+  // space may show only a sliver of white: where the ink parts at all, its dot columns tell.
+  // Within a word, full glyphs' columns lie two pitches apart (one blank column), three where
+  // a glyph's outer dots were missed; a space of three columns sets them five apart, and a
+  // syllable's own blank margin one more.
+  const spaced = (a: Run, b: Run, tallB: boolean): boolean => {
+    const tallA = isTall(a);
+    if (!o.grid || (tallA && tallB) || b.left - a.right < o.grid.pitch / 2) return false;
+    const g = columnGap(o.grid, a, b);
+    if (!g || (!tallA && g.narrowA) || (!tallB && g.narrowB)) return false;
+    return g.px >= advance * (tallA || tallB ? 0.75 : 2 / 3);
+  };
   // Glyphs are parted by one blank grid column; a space leaves several more, and Hangul
   // cells have blank margins of their own.
   const words: LineCell[][] = [];
@@ -586,15 +615,20 @@ export function findCells(
       tall,
     };
     if (!tall) [cell.bandTop, cell.bandBottom] = [bandTop, bandBottom];
-    // On the grid, two blank columns more than between glyphs (a condensed print's space is narrow).
+    // On the grid, two blank columns more than between glyphs (a condensed print's space is
+    // narrow); half a column more after a narrow glyph, which may stand at one side of its cell.
     const space =
-      tall || (prev && isTall(prev)) ? advance * 0.65 : o.grid ? o.grid.pitch * 2 : advance * 0.45;
+      tall || (prev && isTall(prev))
+        ? advance * 0.65
+        : o.grid
+          ? o.grid.pitch * (prev && margin(prev) > o.grid.pitch / 2 ? 2.5 : 2)
+          : advance * 0.45;
     // Syllables stand in square cells about two glyph advances apart, centred whatever their
     // ink's width; a space sets them a third of one further.
     const apart =
       prev && tall && isTall(prev)
         ? (r.left + r.right - prev.left - prev.right) / 2 >= advance * 2.2
-        : prev && r.left - prev.right - margin(r) - margin(prev) >= space;
+        : prev && (spaced(prev, r, tall) || r.left - prev.right - margin(r) - margin(prev) >= space);
     if (!prev || apart) words.push([cell]);
     else words[words.length - 1]!.push(cell);
     prev = r;
