@@ -195,3 +195,79 @@ describe('words read again as Hangul', () => {
     expect(r.set[2]!.tessedit_pageseg_mode).toBe('6');
   });
 });
+
+describe('unsure dates read again as digits', () => {
+  const bbox = (x0: number, x1: number) => ({ x0, y0: 10, x1, y1: 30 });
+  /** "유통기한 20281110 20261106": the first date unsure, the second sure. */
+  const words = [
+    { text: '유통기한', confidence: 90, bbox: bbox(10, 60), symbols: [] },
+    { text: '20281110', confidence: 60, bbox: bbox(70, 150), symbols: [] },
+    { text: '20261106', confidence: 95, bbox: bbox(160, 190), symbols: [] },
+  ];
+  const text = words.map((w) => w.text).join(' ');
+  const page = {
+    text,
+    blocks: [{ text, bbox: bbox(10, 190), paragraphs: [{ lines: [{ text, bbox: bbox(10, 190), words }] }] }],
+  };
+
+  /** A fake worker: `rereads` in turn while only digits are allowed, the first read otherwise. */
+  function fakeWorker(rereads: string[]) {
+    const sizes: string[] = [];
+    const limited: boolean[] = [];
+    let digitsOnly = false;
+    const worker = {
+      setParameters: async (p: Record<string, string>) => {
+        digitsOnly = !!p.tessedit_char_whitelist;
+      },
+      recognize: async (pgm: Uint8Array) => {
+        sizes.push(new TextDecoder().decode(pgm.slice(0, 20)).split('\n')[1]!);
+        limited.push(digitsOnly);
+        return { data: digitsOnly ? { text: `${rereads.shift() ?? ''}\n`, blocks: [] } : page };
+      },
+      terminate: async () => undefined,
+    };
+    return { worker, sizes, limited };
+  }
+
+  async function readWith(rereads: string[], step: Partial<PreparedImage> = {}, rereadDigits = true) {
+    const fake = fakeWorker(rereads);
+    vi.doMock('tesseract.js', () => ({ createWorker: async () => fake.worker, OEM: { LSTM_ONLY: 1 } }));
+    const { TesseractTextRecognizer, OCR_PARAMS } = await import('./tesseract_text_recognizer');
+    const preparer: Preparer = { steps: [(image) => ({ image, scale: 1, ...step })] };
+    const rec = new TesseractTextRecognizer(preparer, 'http://x/ocr/', OCR_PARAMS, undefined, rereadDigits);
+    const frame = { width: 200, height: 40, bytesPerRow: 800, pixels: new Uint8ClampedArray(200 * 40 * 4) };
+    const first = await rec.recognize(frame, 0);
+    const again = await rec.recognize(frame, 0);
+    await rec.close();
+    vi.doUnmock('tesseract.js');
+    vi.resetModules();
+    return { first, again, ...fake };
+  }
+
+  it('puts the voted digits in place of the unsure word, everywhere; the sure one is not read again', async () => {
+    const r = await readWith(['20281118', '20281118']);
+    expect([r.first.text, r.first.blocks[0]!.text, r.first.blocks[0]!.lines[0]!.text]).toEqual(
+      Array(3).fill('유통기한 20281118 20261106'),
+    );
+    // Its box (80×20) with 0.3 of its height each side, as it is and a third larger; then the next frame.
+    expect(r.sizes.slice(0, 4)).toEqual(['200 40', '92 32', '123 43', '200 40']);
+    // Only the second reads are limited to digits.
+    expect(r.limited.slice(0, 4)).toEqual([false, true, true, false]);
+  });
+
+  it.each([
+    ['the rereads outvote each other', ['20281118', '20281110'], {}, true, 3],
+    [
+      'the step reads words again by a reader of its own',
+      ['20281118', '20281118'],
+      { rereadWords: () => [] },
+      true,
+      1,
+    ],
+    ['the recogniser is made without it', ['20281118', '20281118'], {}, false, 1],
+  ] as const)('keeps the first read where %s', async (_name, rereads, step, on, reads) => {
+    const r = await readWith([...rereads], step, on);
+    expect(r.first.text).toBe(text);
+    expect(r.sizes.length).toBe(reads * 2);
+  });
+});

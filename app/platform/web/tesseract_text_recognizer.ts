@@ -11,6 +11,8 @@ import type {
   TextRecognizer,
 } from '../text_recognizer';
 import { encodePgm, uprightGray, type GrayImage } from './gray_image';
+import { resize } from '../../lib/image_prep';
+import { DIGIT_CHARS, digitSuspect, REREAD_SCALES, voteDigits, type ReadWord } from './digit_reread';
 
 /** A picture made ready for the recogniser; `scale` maps its pixels back to the crop's. */
 export interface PreparedImage {
@@ -166,6 +168,12 @@ export const HANGUL_REREAD_PARAMS = {
   tessedit_char_blacklist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz',
 } as const;
 
+/** A date's digits read again: one line, digits and date marks only. */
+export const DIGIT_REREAD_PARAMS = {
+  tessedit_pageseg_mode: '7',
+  tessedit_char_whitelist: DIGIT_CHARS,
+} as const;
+
 /** Margin around a word read again, in its box's heights: the recogniser needs some white. */
 const REREAD_MARGIN = 0.3;
 
@@ -212,9 +220,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
     private readonly base: string = ocrBase(),
     params: Record<string, string> = OCR_PARAMS,
     private readonly oem?: number,
+    /** Whether unsure numeric dates are read again alone as digits (where a step has no reader of its own). */
+    private readonly rereadDigits = true,
   ) {
-    // The blacklist of a Hangul reread is lifted on every other read.
-    this.params = { tessedit_char_blacklist: '', ...params };
+    // The character limits of a second read are lifted on every other read.
+    this.params = { tessedit_char_blacklist: '', tessedit_char_whitelist: '', ...params };
     // Loading takes a moment: start it at once, so the first frame finds it ready sooner.
     this.worker = startWorker(this.base, this.params, this.oem);
     this.applied = JSON.stringify(this.params);
@@ -259,12 +269,7 @@ export class TesseractTextRecognizer implements TextRecognizer {
     enough?: (r: RecognizedText) => boolean,
   ): Promise<RecognizedText> {
     const worker = await this.ready();
-    const params = { ...this.params, ...prepared.params };
-    const key = JSON.stringify(params);
-    if (key !== this.applied) {
-      await worker.setParameters(params as never);
-      this.applied = key;
-    }
+    await this.apply(worker, { ...this.params, ...prepared.params });
     const { data } = await worker.recognize(
       encodePgm(prepared.image) as unknown as Buffer,
       {},
@@ -289,9 +294,15 @@ export class TesseractTextRecognizer implements TextRecognizer {
     const lineOf = found.flatMap(({ lines }) => lines).flatMap((l, i) => l.words.map(() => i));
     const hangul = await this.rereadHangul(worker, prepared.image, words, texts, lineOf);
     for (const [i, t] of hangul) texts[i] = t;
+    // A step that reads words again by a reader of its own keeps its digits.
+    const digits =
+      this.rereadDigits && !reread
+        ? await this.rereadNumbers(worker, prepared.image, words, texts)
+        : new Map();
+    for (const [i, t] of digits) texts[i] = t;
     const mended = new Map(words.map((w, i) => [w, texts[i]!]));
     const mend = (text: string, ws: readonly (typeof words)[number][]) =>
-      reread || hangul.size
+      reread || hangul.size || digits.size
         ? replaceInOrder(
             text,
             ws.map((w) => [w.text, mended.get(w)!] as const),
@@ -346,9 +357,7 @@ export class TesseractTextRecognizer implements TextRecognizer {
       ? h.suspects(words.map((w, i) => ({ text: texts[i]!, confidence: w.confidence, line: lineOf[i]! })))
       : [];
     if (runs.length === 0) return taken;
-    const params = { ...this.params, ...HANGUL_REREAD_PARAMS };
-    await worker.setParameters(params as never);
-    this.applied = JSON.stringify(params);
+    await this.apply(worker, { ...this.params, ...HANGUL_REREAD_PARAMS });
     for (const run of runs) {
       const bs = run.map((i) => words[i]!.bbox);
       const b = {
@@ -359,11 +368,51 @@ export class TesseractTextRecognizer implements TextRecognizer {
       };
       const part = cropBox(image, b, REREAD_MARGIN * (b.bottom - b.top));
       if (part.width === 0 || part.height === 0) continue;
-      const { data } = await worker.recognize(encodePgm(part) as unknown as Buffer, {}, { text: true });
-      const t = h!.take(data.text);
+      const t = h!.take((await this.readImage(worker, part)).text);
       if (t !== undefined) run.forEach((i, k) => taken.set(i, k === 0 ? t : ''));
     }
     return taken;
+  }
+
+  /** Unsure numeric dates among `words` read again as digits alone: the new texts voted, by index. */
+  private async rereadNumbers(
+    worker: OcrWorker,
+    image: GrayImage,
+    words: readonly (ReadWord & { bbox: Bbox })[],
+    texts: readonly string[],
+  ): Promise<Map<number, string>> {
+    const taken = new Map<number, string>();
+    // Words another reread has replaced are left as they are.
+    const suspects = words.flatMap((w, i) => (texts[i] === w.text && digitSuspect(w) ? [i] : []));
+    if (suspects.length === 0) return taken;
+    await this.apply(worker, { ...this.params, ...DIGIT_REREAD_PARAMS });
+    for (const i of suspects) {
+      const w = words[i]!;
+      const b = w.bbox;
+      const part = cropBox(
+        image,
+        { left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 },
+        REREAD_MARGIN * (b.y1 - b.y0),
+      );
+      if (part.width === 0 || part.height === 0) continue;
+      const reads: string[] = [];
+      for (const s of REREAD_SCALES)
+        reads.push((await this.readImage(worker, s === 1 ? part : resize(part, s))).text);
+      const t = voteDigits(w.text, reads);
+      if (t !== undefined) taken.set(i, t);
+    }
+    return taken;
+  }
+
+  private async readImage(worker: OcrWorker, image: GrayImage) {
+    return (await worker.recognize(encodePgm(image) as unknown as Buffer, {}, { text: true })).data;
+  }
+
+  private async apply(worker: OcrWorker, params: Record<string, string>): Promise<void> {
+    const key = JSON.stringify(params);
+    if (key === this.applied) return;
+    await worker.setParameters(params as never);
+    this.applied = key;
   }
 
   async close(): Promise<void> {
