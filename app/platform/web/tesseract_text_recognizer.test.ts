@@ -257,6 +257,7 @@ describe('unsure dates read again as digits', () => {
 
   it.each([
     ['the rereads outvote each other', ['20281118', '20281110'], {}, true, 3],
+    ['the first reread agrees with it, so the second is not made', ['20281110', '20281118'], {}, true, 2],
     [
       'the step reads words again by a reader of its own',
       ['20281118', '20281118'],
@@ -268,6 +269,7 @@ describe('unsure dates read again as digits', () => {
   ] as const)('keeps the first read where %s', async (_name, rereads, step, on, reads) => {
     const r = await readWith([...rereads], step, on);
     expect(r.first.text).toBe(text);
-    expect(r.sizes.length).toBe(reads * 2);
+    // Reads of the first frame, up to the second frame's first read.
+    expect(r.sizes.indexOf('200 40', 1)).toBe(reads);
   });
 });

@@ -396,8 +396,11 @@ export class TesseractTextRecognizer implements TextRecognizer {
       );
       if (part.width === 0 || part.height === 0) continue;
       const reads: string[] = [];
-      for (const s of REREAD_SCALES)
-        reads.push((await this.readImage(worker, s === 1 ? part : resize(part, s))).text);
+      for (const s of REREAD_SCALES) {
+        reads.push((await this.readImage(worker, s === 1 ? part : resize(part, s))).text.trim());
+        // A second read that agrees with the first cannot be outvoted.
+        if (reads[0] === w.text) break;
+      }
       const t = voteDigits(w.text, reads);
       if (t !== undefined) taken.set(i, t);
     }
