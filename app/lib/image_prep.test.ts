@@ -3,8 +3,6 @@ import {
   close,
   dotScale,
   isLightPrint,
-  maxFilter,
-  minFilter,
   pieces,
   prepare,
   resize,
@@ -13,6 +11,7 @@ import {
   type GreyImage,
 } from './image_prep';
 import { grain } from './grain_for_tests';
+import { maxFilter, minFilter } from './grey_rank_filter';
 
 /** A w × h picture of `surface` grey with `ink` where `at(x, y)` holds. */
 function picture(
@@ -167,6 +166,44 @@ describe('image preparation', () => {
       expect(out.scale !== 1).toBe(resized);
     },
   );
+
+  /** Round dots of radius `r` every `pitch` px in bars of `cols` × `rows` dots, as glyphs of a dot print. */
+  const roundDots = (r: number, pitch: number, cols: number, rows: number) => (x: number, y: number) => {
+    const [u, v] = [x - 20, y - 20];
+    if (u < -r || v < -r) return false;
+    // Three glyph-like bars, a glyph's width apart.
+    const bar = Math.floor(u / (pitch * (cols + 1)));
+    if (bar > 2) return false;
+    const [i, j] = [Math.round((u - bar * pitch * (cols + 1)) / pitch), Math.round(v / pitch)];
+    if (i < 0 || i >= cols || j < 0 || j >= rows) return false;
+    const [dx, dy] = [u - bar * pitch * (cols + 1) - i * pitch, v - j * pitch];
+    return dx * dx + dy * dy <= r * r;
+  };
+
+  it.each([
+    // Dots that touch along rows and columns leave a pin hole between every four.
+    ['touching dots', true, roundDots(2.3, 4, 5, 7)],
+    ['dots apart (found dotted, not joined)', undefined, roundDots(1.2, 5, 5, 7)],
+    ['solid bars', false, (x: number, y: number) => y >= 20 && y < 46 && x % 24 >= 20 && x < 92],
+    [
+      // The counters of bold glyphs are surface inside print too, but no pin holes.
+      'bold rings',
+      false,
+      (x: number, y: number) =>
+        y >= 20 &&
+        y < 46 &&
+        x >= 20 &&
+        x < 92 &&
+        x % 24 >= 4 &&
+        !(y >= 26 && y < 40 && x % 24 >= 9 && x % 24 < 15),
+    ],
+  ] as const)('tells the plain read a print of %s: joined dots %s', (_name, joined, at) => {
+    const out = prepare(picture(110, 60, 200, 60, at), { mode: 'plain' });
+    expect(out.stats.dotted).toBe(joined === undefined);
+    expect(out.stats.joinedDots).toBe(joined);
+    // Only the plain read asks.
+    expect(prepare(picture(110, 60, 200, 60, at), { mode: 'dots' }).stats.joinedDots).toBeUndefined();
+  });
 
   it('does not grow text above growBelow', () => {
     const at = (x: number, y: number) => y >= 10 && y < 40 && x % 14 < 7 && x >= 14 && x < 140;

@@ -11,6 +11,7 @@ import {
   type DotFinding,
   type PrintDots,
 } from './dot_blobs';
+import { maxFilter, minFilter } from './grey_rank_filter';
 import { packOnly } from './pack_region';
 import { filmRepeats, texturedStrokes, type TextureTuning } from './textured_print';
 
@@ -20,6 +21,9 @@ export interface GreyImage {
   height: number;
   data: Uint8Array;
 }
+
+// The print's other modules take the rank filters from here.
+export { maxFilter, minFilter };
 
 /**
  * 'plain': grey, contrast and polarity only (cheap; clean prints).
@@ -49,6 +53,11 @@ export interface PreparedImage extends GreyImage {
     inverted: boolean;
     /** The print looks like inkjet dots (or grain): a plain read is not worth its time. */
     dotted: boolean;
+    /**
+     * Plain mode: the print's dots touch and read as strokes, pin holes left between them, so
+     * it is not `dotted`; its digits read better glyph by glyph.
+     */
+    joinedDots?: boolean;
     textHeight: number;
     dotPitch: number;
     closeRadius: number;
@@ -458,72 +467,6 @@ export function resize(img: GreyImage, scale: number): GreyImage {
   return { width: w, height: h, data: out };
 }
 
-/** Grey dilation: the largest value in a (2r+1)² window, in two passes. */
-export function maxFilter(img: GreyImage, r: number): GreyImage {
-  return rankFilter(img, r, true);
-}
-
-/** Grey erosion: the smallest value in a (2r+1)² window. */
-export function minFilter(img: GreyImage, r: number): GreyImage {
-  return rankFilter(img, r, false);
-}
-
-/**
- * Largest or smallest value in a (2r+1)² window, clipped to the picture: per line, running
- * extremes from both ends of blocks of 2r+1 (van Herk / Gil-Werman), so the cost does not
- * grow with r.
- */
-function rankFilter(img: GreyImage, r: number, largest: boolean): GreyImage {
-  const { width: w, height: h } = img;
-  const k = 2 * r + 1;
-  const pass = (src: Uint8Array, len: number, lines: number, step: number, next: number): Uint8Array => {
-    const dst = new Uint8Array(src.length);
-    // The line padded by r on both sides with a value that never wins.
-    const n = len + 2 * r;
-    const pad = largest ? 0 : 255;
-    const line = new Uint8Array(n);
-    const fwd = new Uint8Array(n);
-    const back = new Uint8Array(n);
-    for (let l = 0; l < lines; l++) {
-      const base = l * next;
-      line.fill(pad, 0, r);
-      line.fill(pad, r + len);
-      for (let i = 0; i < len; i++) line[r + i] = src[base + i * step]!;
-      if (largest) {
-        for (let b = 0; b < n; b += k) {
-          const end = Math.min(n, b + k);
-          let m = 0;
-          for (let i = b; i < end; i++) fwd[i] = m = line[i]! > m ? line[i]! : m;
-          m = 0;
-          for (let i = end - 1; i >= b; i--) back[i] = m = line[i]! > m ? line[i]! : m;
-        }
-        // Window [i, i + 2r] of the padded line is centred on pixel i.
-        for (let i = 0; i < len; i++) {
-          const a = back[i]!;
-          const c = fwd[i + 2 * r]!;
-          dst[base + i * step] = a > c ? a : c;
-        }
-      } else {
-        for (let b = 0; b < n; b += k) {
-          const end = Math.min(n, b + k);
-          let m = 255;
-          for (let i = b; i < end; i++) fwd[i] = m = line[i]! < m ? line[i]! : m;
-          m = 255;
-          for (let i = end - 1; i >= b; i--) back[i] = m = line[i]! < m ? line[i]! : m;
-        }
-        for (let i = 0; i < len; i++) {
-          const a = back[i]!;
-          const c = fwd[i + 2 * r]!;
-          dst[base + i * step] = a < c ? a : c;
-        }
-      }
-    }
-    return dst;
-  };
-  if (r <= 0) return { width: w, height: h, data: img.data.slice() };
-  return { width: w, height: h, data: pass(pass(img.data, w, h, 1, w), h, w, w, 1) };
-}
-
 /** The picture divided by its surface (estimated without the print): glare, shade and blotches go flat. */
 export function flatten(img: GreyImage, r: number): GreyImage {
   const bg = boxBlur(maxFilter(img, r), r);
@@ -661,6 +604,31 @@ function looksDotted(mask: Uint8Array, w: number, h: number, share: number): boo
   return all > 0 && small / all >= share;
 }
 
+/** Largest surface piece, px, counted as a pin hole between touching dots. */
+const PINHOLE_AREA = 12;
+
+/**
+ * Pin holes per 1000 print px from which a print's strokes are touching dots: clean prints
+ * of the label corpus reach 0.4 (a JPEG's speck inside a bold stroke), dot prints mostly 1–5.
+ */
+export const JOINED_DOTS_PINHOLES = 1;
+
+/**
+ * Pin holes per 1000 print px: small pieces of surface enclosed by print. Dots that touch
+ * their neighbours leave them between; solid strokes leave only their letters' counters,
+ * which are larger.
+ */
+export function pinholes(mask: Uint8Array, w: number, h: number): number {
+  let ink = 0;
+  for (const v of mask) ink += v;
+  if (ink === 0) return 0;
+  const surface = Uint8Array.from(mask, (v) => 1 - v);
+  let n = 0;
+  for (const p of pieces(surface, w, h).list)
+    if (p.area <= PINHOLE_AREA && p.left > 0 && p.top > 0 && p.right < w - 1 && p.bottom < h - 1) n++;
+  return (n * 1000) / ink;
+}
+
 /** The dots of a print found as blobs on the grid of their pitch, drawn again as strokes on white. */
 function redrawDots(found: PrintDots, w: number, h: number, t: DotTuning): GreyImage {
   const r = Math.max(1, found.pitch * t.disc);
@@ -722,6 +690,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   let dotted: boolean;
   let textured = false;
   let meltSigma = 0;
+  let joined: boolean | undefined;
   let handed: readonly { x: number; y: number }[] | undefined;
   const tuning = { ...DOT_TUNING, ...o.dots };
   // The dots are found one by one and the print is taken off its surface as strokes. On a
@@ -771,6 +740,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   } else {
     mask = sauvola(img, radius);
     dotted = looksDotted(mask, w, h, tuning.dottedShare);
+    if (o.mode === 'plain' && !dotted) joined = pinholes(mask, w, h) >= JOINED_DOTS_PINHOLES;
     if (o.mode === 'dots') {
       const { dot, gap } = dotScale(mask, w, h);
       pitch = dot + gap;
@@ -788,7 +758,16 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
   return {
     ...out,
     scale: sc,
-    stats: { inverted, dotted, textHeight: th, dotPitch: pitch, closeRadius, textured, melt: meltSigma },
+    stats: {
+      inverted,
+      dotted,
+      textHeight: th,
+      dotPitch: pitch,
+      closeRadius,
+      textured,
+      melt: meltSigma,
+      ...(joined !== undefined ? { joinedDots: joined } : {}),
+    },
     ...(found
       ? {
           dots: (handed ?? found.dots).map((d) => ({ x: (d.x + 0.5) * sc - 0.5, y: (d.y + 0.5) * sc - 0.5 })),

@@ -5,8 +5,12 @@ import { DateCropPreparer } from './date_crop_preparer';
 import type { ImagePrepClient } from './image_prep_client';
 import { replaceInOrder } from './tesseract_text_recognizer';
 
-/** A preparation worker that hands back a blank white picture of the crop's size; `asked` lists each request's mode and whether rows and cells were asked for. */
-function blankClient(asked: [string, boolean | 'runs'][] = []): ImagePrepClient {
+/**
+ * A preparation worker that hands back a blank white picture of the crop's size; `asked` lists
+ * each request's mode and whether rows and cells were asked for. `joinedDots`: what the plain
+ * preparation tells of the print.
+ */
+function blankClient(asked: [string, boolean | 'runs'][] = [], joinedDots = false): ImagePrepClient {
   const prepare = (
     crop: { width: number; height: number },
     o: PrepOptions,
@@ -18,7 +22,14 @@ function blankClient(asked: [string, boolean | 'runs'][] = []): ImagePrepClient 
       height: crop.height,
       data: new Uint8Array(crop.width * crop.height).fill(255),
       scale: 1,
-      stats: { inverted: false, dotted: o.mode === 'dots', textHeight: 0, dotPitch: 0, closeRadius: 0 },
+      stats: {
+        inverted: false,
+        dotted: o.mode === 'dots',
+        textHeight: 0,
+        dotPitch: 0,
+        closeRadius: 0,
+        ...(o.mode === 'plain' ? { joinedDots } : {}),
+      },
     });
   };
   return { prepare, close: () => undefined } as unknown as ImagePrepClient;
@@ -27,17 +38,20 @@ function blankClient(asked: [string, boolean | 'runs'][] = []): ImagePrepClient 
 const crop = { width: 40, height: 20, data: new Uint8Array(800).fill(200) };
 
 describe('the date crop preparer', () => {
-  it('reads glyphs again only on the joined dot picture, never on the plain one', async () => {
-    const p = new DateCropPreparer(blankClient());
-    const [plain, dots] = await Promise.all(p.steps.map((s) => s(crop)));
-    expect(plain!.rereadWords).toBeUndefined();
-    // Nothing to read on a blank picture: the words stay as found.
+  it('reads glyphs again on the joined dot picture, and on the plain one only where its dots touch', async () => {
     const words = [{ text: '2026.07.13', box: { left: 0, top: 0, right: 40, bottom: 20 } }];
-    expect(dots!.rereadWords!(words)).toEqual(['2026.07.13']);
+    for (const joined of [false, true]) {
+      const p = new DateCropPreparer(blankClient([], joined));
+      const [plain, dots] = await Promise.all(p.steps.map((s) => s(crop)));
+      expect(plain!.rereadWords !== undefined).toBe(joined);
+      // Nothing to read on a blank picture: the words stay as found.
+      expect(dots!.rereadWords!(words)).toEqual(['2026.07.13']);
+      if (joined) expect(plain!.rereadWords!(words)).toEqual(['2026.07.13']);
+    }
   });
 
   it('can leave dot digit groups as read', async () => {
-    const p = new DateCropPreparer(blankClient(), ['plain', 'dots'], {}, true, null);
+    const p = new DateCropPreparer(blankClient([], true), ['plain', 'dots'], {}, true, null);
     const steps = await Promise.all(p.steps.map((s) => s(crop)));
     expect(steps.map((s) => s.rereadWords)).toEqual([undefined, undefined]);
   });

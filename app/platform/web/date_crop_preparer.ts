@@ -109,8 +109,10 @@ export class DateCropPreparer implements Preparer {
         );
         // A dotted crop is not worth a plain read when a heavier step follows.
         const skip = mode === 'plain' && p.stats.dotted && i < modes.length - 1;
+        // Touching dots pass for strokes in the plain read, but their digits are misread as
+        // the dots step's are: read them again glyph by glyph there too.
         const rereadWords =
-          glyphReader && mode === 'dots'
+          glyphReader && (mode === 'dots' || p.stats.joinedDots)
             ? (words: readonly PictureWord[]) => glyphReader.readWords(p, words)
             : undefined;
         const readLines = withLines
