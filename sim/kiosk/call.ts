@@ -175,8 +175,9 @@ export class CallFeature implements KioskFeature {
 
   private async prepare(): Promise<Prepared> {
     const mic = await this.openMic();
-    // Candidates gathered now, at the bell press, are at hand the moment the offer is answered.
-    const pc = new RTCPeerConnection({ iceCandidatePoolSize: 1 });
+    // No candidate pool: an answering side's pool is thrown away when its answer is set, and
+    // closing its sockets then costs WebRTC's network thread just when the answer needs it.
+    const pc = new RTCPeerConnection();
     for (const t of mic?.getTracks() ?? []) pc.addTrack(t, mic!);
     // The offer's audio takes this line, and its track event brings the line's receiving
     // track. The speaker plays it from now: loading the element takes several ms of this
