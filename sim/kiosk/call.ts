@@ -125,6 +125,8 @@ export class CallFeature implements KioskFeature {
   private readonly audio = el<HTMLAudioElement>('remote-audio');
   private link: KioskLink | undefined;
   private call: Call | null = null;
+  /** Told once the call being set up is connected or over. */
+  private setUpWaiters: (() => void)[] = [];
   private recordingsSent = 0;
   /** The microphone and peer connection made at the bell press, so the offer is answered at once. */
   private readied: Promise<Prepared> | undefined;
@@ -153,6 +155,27 @@ export class CallFeature implements KioskFeature {
     });
     this.show('idle');
     this.root.dataset.recording = 'idle';
+  }
+
+  /**
+   * Settles once no call is being set up (none, connected or over), or after `maxMs`: work
+   * that holds this page's thread waits for it, so the call's last steps are not held up.
+   */
+  setUpDone(maxMs: number): Promise<void> {
+    const call = this.call;
+    if (!call || call.wasConnected) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, maxMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.setUpWaiters.push(done);
+    });
+  }
+
+  private setUpOver(): void {
+    for (const done of this.setUpWaiters.splice(0)) done();
   }
 
   /** Opens the microphone and makes the peer connection ahead of a call the kiosk asked for. */
@@ -344,6 +367,7 @@ export class CallFeature implements KioskFeature {
         }
         call.wasConnected = true;
         this.show('connected');
+        this.setUpOver();
         return;
       case 'disconnected':
         if (call.wasConnected) this.show('connecting');
@@ -371,6 +395,7 @@ export class CallFeature implements KioskFeature {
   private end(call: Call, byKiosk: boolean, replaced = false): void {
     if (this.call !== call) return;
     this.call = null;
+    this.setUpOver();
     if (byKiosk) this.link?.invoke('KioskHangup', call.callerId).catch(() => undefined);
     const recorder = call.recorder;
     call.recorder = undefined;

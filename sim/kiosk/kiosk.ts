@@ -9,6 +9,8 @@ import { KioskScreen, ScreenShareFeature, type Orientation } from './screen';
 
 const DEFAULT_FPS = 5;
 const MAX_FPS = 60;
+/** Longest the first shared frame waits for a call that is being set up. */
+const SHARE_HOLD_MAX_MS = 150;
 
 function readFps(raw: string | null): number {
   const n = Number(raw);
@@ -32,7 +34,9 @@ function startKiosk(mbsId: string, kioskId: string, params: URLSearchParams): vo
   link.add(bell);
   link.add(call);
   link.add(new BroadcastFeature());
-  link.add(new ScreenShareFeature(screen, readFps(params.get('fps'))));
+  link.add(
+    new ScreenShareFeature(screen, readFps(params.get('fps')), () => call.setUpDone(SHARE_HOLD_MAX_MS)),
+  );
   void link.start();
 }
 

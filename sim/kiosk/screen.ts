@@ -262,6 +262,8 @@ export class ScreenShareFeature implements KioskFeature {
   constructor(
     private readonly screen: KioskScreen,
     private readonly fps: number,
+    /** Settles when the first frame may be drawn: a call being set up goes first. */
+    private readonly firstFrameAfter: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   attach(link: KioskLink): void {
@@ -291,9 +293,15 @@ export class ScreenShareFeature implements KioskFeature {
   private start(): void {
     if (this.timer !== undefined) return;
     this.root.dataset.sharing = 'true';
-    this.panel.hidden = false;
-    this.tick();
-    this.timer = setInterval(() => this.tick(), 1000 / this.fps);
+    // Asked for as the call connects: drawing and encoding would hold this page's thread just
+    // when it has to read its own side connected.
+    const timer = setInterval(() => this.tick(), 1000 / this.fps);
+    this.timer = timer;
+    void this.firstFrameAfter().then(() => {
+      if (this.timer !== timer) return;
+      this.panel.hidden = false;
+      this.tick();
+    });
   }
 
   private stop(): void {
