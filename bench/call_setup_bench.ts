@@ -412,6 +412,7 @@ const STEPS: [string, string][] = [
   ['call:answer', 'answer at the phone (hub hop)'],
   ['kiosk:own-candidate', "kiosk's first own candidate (gathered once its answer is set)"],
   ['call:answer-applied', 'answer applied at the phone'],
+  ['call:mic', 'microphone open (asked for at the accept)'],
   ['call:mic-on', 'microphone on the line'],
   ['kiosk:ice-connected', 'kiosk ICE connected'],
   ['kiosk:connected', 'kiosk DTLS connected'],
