@@ -13,6 +13,7 @@
 //     [lines=0,1] (reader of dot print lines of its own off/on) [linesp=0.9] (its glyph confidence)
 //     [grid=0,1] (its glyphs cut by ink runs alone / on the print's dot grid)
 //     [words=0] (its words beside a date as the recogniser read them, not spelt from the cells)
+//     [wordshare=0.1] (the share of the likeliest glyphs' likelihood from which it takes a word)
 //     [model=FILE.ts] (a dot glyph model as the trainer writes it, read in place of the bundled one)
 import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { DATE_LINE_WORDS } from '../app/platform/web/date_crop_preparer';
@@ -77,6 +78,7 @@ try {
                           ...(linesP ? { linesP: Number(linesP) } : {}),
                           noGrid: grid === '0',
                           noWords: arg('words', '1') === '0',
+                          ...(arg('wordshare', '') ? { wordShare: Number(arg('wordshare', '')) } : {}),
                           tuning: {
                             ...(th === 'app' ? {} : { targetTextHeight: Number(th) }),
                             ...(grow === 'app' ? {} : { growBelow: Number(grow) }),

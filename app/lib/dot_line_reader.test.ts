@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage } from './image_prep';
-import { CELL_H, CELL_W, type GlyphModel } from './dot_glyph_reader';
+import {
+  CELL_H,
+  CELL_W,
+  DATE_GLYPHS,
+  loadGlyphModel,
+  withClasses,
+  type GlyphModel,
+} from './dot_glyph_reader';
+import { DOT_GLYPH_MODEL } from './dot_glyph_model';
 import { columnPitch, findCells, findLayout, findRows, type TextRow } from './dot_line_reader';
 import { rotate, skewAngle } from './dot_print_skew';
 import { DotLineReader, dayComma, type FoundWord } from './dot_line_reading';
@@ -536,18 +544,18 @@ describe("the comma after a month name's day", () => {
 
 describe('the words beside a date, spelt from the cells', () => {
   const model: GlyphModel = { classes: '0123456789./-:', layers: [] };
-  const full: GlyphModel = { classes: '0123456789./-:EXPBY기한?', layers: [] };
+  const full: GlyphModel = { classes: '0123456789./-:,EXPBY기한?', layers: [] };
   const WORDS = ['EXP', 'BB', 'BY', '기한'];
   /**
    * Told by the cell's width (a 1, a 0, a Hangul cell): sure of its digit among digits; among
    * all classes, `letters` shares of each kind of cell. A Hangul cell is a sure 0 among digits.
    */
-  const reader = (letters: Record<'1' | '0' | 'H', Record<string, number>>) =>
+  const reader = (letters: Record<',' | '1' | '0' | 'H', Record<string, number>>) =>
     new DotLineReader(model, {
       words: { model: full, words: WORDS },
       scores: (m, input) => {
         const w = input[CELL_W * CELL_H]!;
-        const kind = w < 0.5 ? '1' : w < 0.8 ? '0' : 'H';
+        const kind = w < 0.25 ? ',' : w < 0.5 ? '1' : w < 0.8 ? '0' : 'H';
         const digit = kind === '1' ? '1' : '0';
         const shares = m === full ? letters[kind] : { [digit]: 0.99 };
         const rest = 1 - Object.values(shares).reduce((a, b) => a + b, 0);
@@ -557,11 +565,12 @@ describe('the words beside a date, spelt from the cells', () => {
     });
   // "E8P": every letter a close or middling second to the digit the cell looks like.
   const looksLikeExp = {
+    ',': { ',': 0.7, '1': 0.2 },
     '1': { '1': 0.6, E: 0.3 },
     '0': { '0': 0.5, X: 0.2, P: 0.2 },
     H: { '?': 0.5, 기: 0.2, 한: 0.2 },
   };
-  const digitsOnly = { '1': { '1': 0.99 }, '0': { '0': 0.99 }, H: { '?': 0.99 } };
+  const digitsOnly = { ',': { '1': 0.99 }, '1': { '1': 0.99 }, '0': { '0': 0.99 }, H: { '?': 0.99 } };
   const glyphBox = (from: number, to: number) => ({
     left: (4 + from * 6) * PITCH,
     top: (4 + 2) * PITCH,
@@ -578,6 +587,7 @@ describe('the words beside a date, spelt from the cells', () => {
       [{ text: 'HER', box: glyphBox(0, 3) }],
       ['EXP 10'],
     ],
+    ['a comma ending a number, which the digits model has not', ['10 10,'], looksLikeExp, [], ['10 10,']],
     ['Hangul run into the digits, parted from them', ['기한1001'], looksLikeExp, [], ['기한 1001']],
     // Never a word the cells do not spell, nor one on a line without a date's digits.
     ['digits the classifier is sure of', ['100 10'], digitsOnly, [], ['100 10']],
@@ -595,5 +605,17 @@ describe('the words beside a date, spelt from the cells', () => {
         .readLines(print(lines), found)
         .map((l) => l.text),
     ).toEqual(want);
+  });
+
+  it("reads a date's digits with the whole model as with the digits model alone", () => {
+    // The digits model is the whole one told to choose among digits and marks: its
+    // likelihoods are the whole model's renormalised, so the reader classifies each cell once.
+    const whole = loadGlyphModel(DOT_GLYPH_MODEL);
+    const digits = withClasses(whole, DATE_GLYPHS);
+    const printed = print(['2025.07 10', '16-12']);
+    const alone = new DotLineReader(digits).readLines(printed);
+    const shared = new DotLineReader(digits, { words: { model: whole, words: WORDS } }).readLines(printed);
+    expect(alone.map((l) => l.text).join('')).toMatch(/\d{4}/);
+    expect(shared).toEqual(alone);
   });
 });

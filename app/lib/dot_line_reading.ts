@@ -46,7 +46,7 @@ export interface LineReading {
    * The words a date stands beside, spelt from the cells' likelihoods under `model` (one that
    * knows their letters); none: words stay as the recogniser read them.
    */
-  words?: { model: GlyphModel; words: readonly string[] };
+  words?: { model: GlyphModel; words: readonly string[]; minShare?: number };
 }
 
 /**
@@ -180,6 +180,7 @@ export class DotLineReader {
   private readonly words?: {
     model: GlyphModel;
     words: readonly string[];
+    minShare?: number;
     known: Set<string>;
     /** Where each of the reader's own classes is among the words model's, when it has them all. */
     own?: number[];
@@ -221,7 +222,7 @@ export class DotLineReader {
     groups: { cells: readonly LineCell[]; reads: string[] }[],
     scored: Map<LineCell, Float32Array>,
   ): void {
-    const { model, words, known } = this.words!;
+    const { model, words, known, minShare } = this.words!;
     const scoresOf = (cell: LineCell) => this.wordScoresOf(image, cell, scored);
     const likeliest = (cell: LineCell) => {
       const p = scoresOf(cell);
@@ -229,6 +230,12 @@ export class DotLineReader {
       for (let i = 1; i < p.length; i++) if (p[i]! > p[best]!) best = i;
       return model.classes[best]!;
     };
+    // A comma ends a day's number ("MAY 14, 2025"); the reader's own classes have none.
+    for (const { cells, reads } of groups) {
+      const k = cells.length - 1;
+      if (k >= 1 && /^[0-9]$/.test(reads[k]!) && /[0-9]$/.test(reads[k - 1]!) && likeliest(cells[k]!) === ',')
+        reads[k] = ',';
+    }
     type At = [number, number];
     const spans: At[][] = [];
     const body = groups.map((g, gi) => {
@@ -266,6 +273,7 @@ export class DotLineReader {
           at.map(([g, i]) => scoresOf(groups[g]!.cells[i]!)),
           model.classes,
           words,
+          minShare,
         );
         return m ? [{ at, ...m }] : [];
       })

@@ -59,6 +59,8 @@ export interface ReadSetup {
   noGrid?: boolean;
   /** The line reader leaves the words beside a date as the recogniser read them. */
   noWords?: boolean;
+  /** The share of the likeliest glyphs' likelihood from which the line reader takes a word. */
+  wordShare?: number;
 }
 
 let today: [number, number, number] = [2025, 6, 10];
@@ -82,7 +84,9 @@ function recognizer(s: ReadSetup): TesseractTextRecognizer {
     : new LoggedLineReader(dotGlyphModel(), {
         minP: s.linesP ?? dotLineReader().minP,
         grid: !s.noGrid,
-        ...(s.noWords ? {} : { words: { model: fullGlyphModel(), words: DATE_LINE_WORDS } }),
+        ...(s.noWords
+          ? {}
+          : { words: { model: fullGlyphModel(), words: DATE_LINE_WORDS, minShare: s.wordShare } }),
       });
   const preparer = new DateCropPreparer(
     new ImagePrepClient(() => new Worker('/prep_worker.js')),
