@@ -599,6 +599,14 @@ describe('the words beside a date, spelt from the cells', () => {
       ['BY 10'],
     ],
     ['no digits beside it', ['100'], looksLikeExp, [], ['100']],
+    // 기한 and the 1 after it, read as one word: not spelt anew in part.
+    [
+      "part of the recogniser's word",
+      ['기한1001'],
+      looksLikeExp,
+      [{ text: 'HER', box: { left: 15 * PITCH, top: 4 * PITCH, right: 29 * PITCH, bottom: 15 * PITCH } }],
+      ['기한 1001'],
+    ],
   ])('%s', (_, lines, letters, found, want) => {
     expect(
       reader(letters)

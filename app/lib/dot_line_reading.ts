@@ -198,7 +198,7 @@ export class DotLineReader {
       const own = [...model.classes].map((c) => o.words!.model.classes.indexOf(c));
       this.words = {
         ...o.words,
-        known: new Set(o.words.words.map((w) => w.toUpperCase())),
+        known: new Set(o.words.words.map((w) => w.replace(/ /g, '').toUpperCase())),
         ...(own.every((i) => i >= 0) ? { own } : {}),
       };
     }
@@ -219,7 +219,12 @@ export class DotLineReader {
 
   private spellWords(
     image: GreyImage,
-    groups: { cells: readonly LineCell[]; reads: string[] }[],
+    groups: {
+      cells: readonly LineCell[];
+      reads: string[];
+      own: readonly string[];
+      wordOf: readonly number[];
+    }[],
     scored: Map<LineCell, Float32Array>,
   ): void {
     const { model, words, known, minShare } = this.words!;
@@ -284,6 +289,15 @@ export class DotLineReader {
       if (keys.some((k) => taken.has(k))) continue;
       for (const k of keys) taken.add(k);
       for (const [g, i] of at) groups[g]!.reads[i] = '';
+      // The other cells of a word the recogniser read over some of these are read on their own.
+      for (const [g, i] of at) {
+        const { wordOf, reads, own } = groups[g]!;
+        const w = wordOf[i]!;
+        if (w >= 0)
+          wordOf.forEach((v, k) => {
+            if (v === w && !taken.has(`${g}:${k}`)) reads[k] = own[k]!;
+          });
+      }
       const [g0, i0] = at[0]!;
       const [gl, il] = at[at.length - 1]!;
       // Parted from the digits it ran into; a mark after it stays close.
@@ -329,6 +343,9 @@ export class DotLineReader {
         const left = cells[0]!.left;
         const right = cells[cells.length - 1]!.right;
         const reads = cells.map((cell) => this.readCell(image, cell, symbols, inRow, scored));
+        const own = [...reads];
+        // Which of the recogniser's words each cell took, if any.
+        const wordOf = cells.map(() => -1);
         if (!this.knowsLetters) {
           // Cells under a word the recogniser read as letters take that word, once; a space
           // parts it from the rest, as the gap there may have looked too narrow.
@@ -339,13 +356,16 @@ export class DotLineReader {
               Math.abs((c.left + c.right) / 2 - w.at.x) <= half ? [i] : [],
             );
             if (under.length === 0 || numberAndUnit(cells, reads, under)) continue;
-            for (const i of under) reads[i] = '';
+            for (const i of under) {
+              reads[i] = '';
+              wordOf[i] = words.indexOf(w);
+            }
             const first = under[0]!;
             const last = under[under.length - 1]!;
             reads[first] = (first > 0 ? ' ' : '') + w.text + (last < cells.length - 1 ? ' ' : '');
           }
         }
-        return { cells, reads };
+        return { cells, reads, own, wordOf };
       });
       if (this.words) this.spellWords(image, groups, scored);
       markUnits(groups);

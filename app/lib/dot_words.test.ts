@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { matchWord } from './dot_words';
 
-const CLASSES = '0123456789.:EXPMFGBDLOT제조일자';
-const WORDS = ['EXP', 'MFG', 'MFD', 'LOT', 'BB', '제조일자', '제조'];
+const CLASSES = '0123456789.:EXPMFGBDLOTY제조일자';
+const WORDS = ['EXP', 'MFG', 'MFD', 'LOT', 'BB', 'B Y', '제조일자', '제조'];
 
 /** A cell's likelihoods: the glyphs it names with their shares, the rest spread thin. */
 function cell(shares: Record<string, number>): Float32Array {
@@ -33,12 +33,13 @@ describe('a word beside a date told from its cells', () => {
     [
       'digits with letters far behind',
       [
-        { '8': 0.9, B: 0.05 },
-        { '8': 0.9, B: 0.05 },
+        { '8': 0.9, B: 0.02 },
+        { '8': 0.9, B: 0.02 },
       ],
       undefined,
     ],
     ['one glyph nowhere near', [{ E: 0.9 }, { X: 0.9 }, { '1': 0.999 }], undefined],
+    ['a word with a space, its glyphs in a row', [{ B: 0.9 }, { Y: 0.3, '7': 0.6 }], 'B Y'],
     ['no word of its length', [{ E: 0.9 }, { X: 0.9 }, { P: 0.9 }, { P: 0.9 }, { P: 0.9 }], undefined],
   ])('%s', (_, cells, want) => {
     expect(matchWord(cells.map(cell), CLASSES, WORDS)?.word).toBe(want);

@@ -9,7 +9,7 @@
  * this share of the likeliest glyphs' (whatever they are), and no cell's glyph falls below
  * MIN_CELL of that cell's likeliest. Measured on the tuning prints.
  */
-export const MIN_WORD_SHARE = 0.1;
+export const MIN_WORD_SHARE = 0.05;
 export const MIN_CELL_SHARE = 0.002;
 
 export interface WordMatch {
@@ -19,7 +19,7 @@ export interface WordMatch {
 }
 
 /**
- * The word of `words` that `cells` (each the classifier's likelihood of
+ * The word of `words` (a space in it takes no cell: a coder's narrow space may show as none) that `cells` (each the classifier's likelihood of
  * each of `classes`) spell most likely, when it is likely enough; a word with a glyph the
  * classifier does not know, or of another length, is never taken.
  */
@@ -38,7 +38,7 @@ export function matchWord(
   for (const t of top) free += Math.log(t);
   let best: WordMatch | undefined;
   for (const word of words) {
-    const glyphs = [...word];
+    const glyphs = [...word.replace(/ /g, '')];
     if (glyphs.length !== n) continue;
     let sum = 0;
     let ok = true;

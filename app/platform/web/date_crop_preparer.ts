@@ -54,8 +54,9 @@ export const dotGlyphModel = (): GlyphModel => (model ??= withClasses(fullGlyphM
  * words a date's line also holds ("BEST BEFORE", "LOT", "품질유지기한").
  */
 export const DATE_LINE_WORDS: readonly string[] = [
-  ...DATE_ROLE_KEYWORDS.flatMap((w) => w.split(' ')),
+  ...DATE_ROLE_KEYWORDS.flatMap((w) => (w.includes(' ') ? [w, ...w.split(' ')] : [w])),
   ...MONTH_NAMES,
+  'BEST BEFORE',
   'BEFORE',
   'LOT',
   '품질유지기한',
