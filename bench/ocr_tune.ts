@@ -111,6 +111,18 @@ try {
                         console.log(
                           `  line words not printed: ${unprinted.length ? unprinted.join('; ') : 'none'}`,
                         );
+                        // Printed words beside a date that the line reader's text holds, of those printed.
+                        let printedWords = 0;
+                        let readWords = 0;
+                        for (const o of out.filter((o) => o.lines)) {
+                          const read = new Set((o.lines ?? []).join(' ').split(/[\s:.,]+/));
+                          for (const w of o.item.truth.lines.join(' ').split(/[\s:.,]+/))
+                            if (DATE_LINE_WORDS.includes(w)) {
+                              printedWords++;
+                              if (read.has(w)) readWords++;
+                            }
+                        }
+                        console.log(`  line words read as printed: ${readWords}/${printedWords}`);
                         const ms = out.map((o) => o.ms);
                         const name =
                           steps.join('>') +
