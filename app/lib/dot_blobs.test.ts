@@ -196,7 +196,7 @@ describe('dot finding', () => {
     // Dots about 2 px wide: at the blob scale they melt into blobs of several.
     ['2 px dots 2.9 px apart', 2.9, 1, 0],
     ['2 px dots 2.8 px apart, on grain', 2.8, 1, 3],
-    // Larger dots keep the blob scale: the finer one would see parts of them.
+    // Larger dots are found as well with the finer scale on.
     ['4 px dots 5.5 px apart', 5.5, 2, 0],
   ])('finds %s one by one', (_, p, r, sd) => {
     const want = strokes(p, 6);
