@@ -622,7 +622,8 @@ export function pinholes(mask: Uint8Array, w: number, h: number): number {
   let ink = 0;
   for (const v of mask) ink += v;
   if (ink === 0) return 0;
-  const surface = Uint8Array.from(mask, (v) => 1 - v);
+  const surface = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) surface[i] = 1 - mask[i]!;
   let n = 0;
   for (const p of pieces(surface, w, h).list)
     if (p.area <= PINHOLE_AREA && p.left > 0 && p.top > 0 && p.right < w - 1 && p.bottom < h - 1) n++;
