@@ -636,10 +636,17 @@ function redrawDots(found: PrintDots, w: number, h: number, t: DotTuning): GreyI
   return drawStrokes(found.dots, w, h, r, found.pitch * t.link);
 }
 
+/** 1 where a picture is darker than mid-grey. A plain loop: a typed array's `from` with a mapping is many times slower. */
+function darkPixels(img: GreyImage): Uint8Array {
+  const out = new Uint8Array(img.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = img.data[i]! < 128 ? 1 : 0;
+  return out;
+}
+
 /** Where the found print lies: discs of two pitches around its dots. */
 function printZone(found: PrintDots, w: number, h: number): Uint8Array {
   const zone = drawDots(found.dots, w, h, Math.max(3, found.pitch * 2));
-  return Uint8Array.from(zone.data, (v) => (v < 128 ? 1 : 0));
+  return darkPixels(zone);
 }
 
 /** The dots with a stroke pixel of `mask` within a pixel of their centre. */
@@ -731,12 +738,7 @@ export function prepare(grey: GreyImage, o: PrepOptions): PreparedImage {
     } else {
       picture = redrawDots(found, w, h, tuning);
       // Letters measured with their dots joined, so each is one piece.
-      mask = close(
-        Uint8Array.from(picture.data, (v) => (v < 128 ? 1 : 0)),
-        w,
-        h,
-        closeRadius,
-      );
+      mask = close(darkPixels(picture), w, h, closeRadius);
     }
   } else {
     mask = sauvola(img, radius);
