@@ -204,12 +204,6 @@ export class DotLineReader {
     }
   }
 
-  /**
-   * The words of a line's groups (a group less the marks after it, a run of Hangul cells
-   * within one, or two groups a wrong space parted) that spell a word of the vocabulary,
-   * spelt so, the likeliest first; only on a line with a date's digits beside them, and not
-   * where the read is one of the words already.
-   */
   /** The words model's likelihoods of a cell, kept in `scored` for the print being read. */
   private wordScoresOf(image: GreyImage, cell: LineCell, scored: Map<LineCell, Float32Array>): Float32Array {
     let p = scored.get(cell);
@@ -217,6 +211,12 @@ export class DotLineReader {
     return p;
   }
 
+  /**
+   * The words of a line's groups (a group less the marks after it, a run of Hangul cells
+   * within one, or two groups a wrong space parted) that spell a word of the vocabulary,
+   * spelt so, the likeliest first; only on a line with a date's digits beside them, and not
+   * where the read is one of the words already. Also a comma that ends a number.
+   */
   private spellWords(
     image: GreyImage,
     groups: {

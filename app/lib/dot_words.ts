@@ -7,7 +7,8 @@
 /**
  * A word is taken when its glyphs' likelihoods, geometric mean over the cells, are at least
  * this share of the likeliest glyphs' (whatever they are), and no cell's glyph falls below
- * MIN_CELL of that cell's likeliest. Measured on the tuning prints.
+ * MIN_CELL_SHARE of that cell's likeliest. On the tuning prints, shares of 0.02 to 0.1 gave
+ * as many exact reads; at 0.005 words were read where none was printed (a day's 13 as BB).
  */
 export const MIN_WORD_SHARE = 0.05;
 export const MIN_CELL_SHARE = 0.002;
@@ -19,9 +20,10 @@ export interface WordMatch {
 }
 
 /**
- * The word of `words` (a space in it takes no cell: a coder's narrow space may show as none) that `cells` (each the classifier's likelihood of
- * each of `classes`) spell most likely, when it is likely enough; a word with a glyph the
- * classifier does not know, or of another length, is never taken.
+ * The word of `words` that `cells` (each the classifier's likelihood of each of `classes`)
+ * spell most likely, when it is likely enough; a word with a glyph the classifier does not
+ * know, or of another length, is never taken. A space in a word takes no cell: a coder's
+ * narrow space may show as none ("USEBY").
  */
 export function matchWord(
   cells: readonly Float32Array[],
