@@ -72,8 +72,6 @@ export interface PeerConnection {
   addAudioLine(): AudioSender;
   createOffer(options: OfferOptions): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
-  /** The local description as it stands now: an offer set a while ago carries the candidates gathered since. */
-  localDescription(): SessionDescription | undefined;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   getStats(): Promise<StatsEntry[]>;

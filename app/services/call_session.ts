@@ -455,17 +455,13 @@ export class CallSession {
     if (!offer || this.over) return;
     // Nothing but the offer's write may come between the last look at the link and the send.
     if (!(await this.hubReady())) return;
-    // The offer as it stands now: one made while the phone rang carries the candidates gathered
-    // since, so the kiosk can check them at once. They still follow it one by one.
-    const now = pc.localDescription();
-    const sdp = now?.type === 'offer' && now.sdp ? now.sdp : offer.sdp;
 
     let dropped = false;
     let refusals = 0;
     for (let again = false; ; again = true) {
       if (again) this.heldFromKiosk = [];
       try {
-        await hub.webRtcOffer(this.kioskId, sdp);
+        await hub.webRtcOffer(this.kioskId, offer.sdp);
         // Taken: the kiosk left whatever call it had with the earlier offer for this one, and
         // the hub hands this on before the kiosk's answer to it.
         this.heldFromKiosk = undefined;

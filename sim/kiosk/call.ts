@@ -65,23 +65,6 @@ export function readCandidate(text: string): CandidateInit | undefined {
   }
 }
 
-/**
- * A candidate's identity: foundation, component, transport, priority, address, port and type.
- * An offer's lines leave out what a trickled candidate adds after these (its ufrag).
- */
-function candidateKey(candidate: string): string {
-  return candidate.trim().split(/\s+/).slice(0, 8).join(' ');
-}
-
-/** Tells whether a candidate sent one by one is one the offer's text listed already. */
-export function offeredCandidates(sdp: string): (candidate: string) => boolean {
-  const listed = new Set<string>();
-  for (const line of sdp.split(/\r?\n/)) {
-    if (line.startsWith('a=candidate:')) listed.add(candidateKey(line.slice(2)));
-  }
-  return (candidate) => listed.has(candidateKey(candidate));
-}
-
 interface Prepared {
   mic: MediaStream | undefined;
   pc: RTCPeerConnection;
@@ -104,8 +87,6 @@ class Call {
   takesCandidates = false;
   /** Phone candidates that came before the answer was asked for. */
   readonly early: CandidateInit[] = [];
-  /** Candidates the offer itself carried: sent again one by one, they are known already. */
-  offered: (candidate: string) => boolean = () => false;
   wasConnected = false;
   /** The answer's delivery, then the own candidates that did not get through at once. */
   candidatesSent: Promise<void> = Promise.resolve();
@@ -265,7 +246,6 @@ export class CallFeature implements KioskFeature {
         this.play(call.remote);
       };
       pc.onconnectionstatechange = () => this.connectionChanged(call);
-      call.offered = offeredCandidates(sdp);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       performance.mark('kiosk:remote-set');
       // Without a description the answer is made and set in one step.
@@ -338,8 +318,6 @@ export class CallFeature implements KioskFeature {
     const call = this.call;
     const c = readCandidate(text);
     if (!call || call.callerId !== callerId || !c || !c.candidate) return;
-    // Each would hold this page's thread while WebRTC's is busy with the answer, for nothing.
-    if (call.offered(c.candidate)) return;
     if (!call.takesCandidates || !call.pc) {
       call.early.push(c);
       return;

@@ -96,10 +96,6 @@ export class ScriptedPeerConnection implements PeerConnection {
     this.local = description;
   }
 
-  localDescription(): SessionDescription | undefined {
-    return this.local;
-  }
-
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     this.failIf('setRemoteDescription');
     if (this.remoteDescriptionGate) await this.remoteDescriptionGate;

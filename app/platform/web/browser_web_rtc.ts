@@ -148,11 +148,6 @@ class BrowserPeerConnection implements PeerConnection {
     await this.pc.setLocalDescription(description);
   }
 
-  localDescription(): SessionDescription | undefined {
-    const d = this.pc.localDescription;
-    return d ? { type: d.type, sdp: d.sdp } : undefined;
-  }
-
   async setRemoteDescription(description: SessionDescription): Promise<void> {
     await this.pc.setRemoteDescription(description);
   }
