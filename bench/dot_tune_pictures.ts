@@ -29,7 +29,10 @@ export interface TunePicture {
   layout: PrintLayout;
 }
 
-/** The tuning part's pictures of `classes`, `n` per class and part of the corpus. */
+/**
+ * The tuning part's pictures of `classes`, `n` per class and part of the corpus, prepared with
+ * the dot preparation's settings of the `dots` argument (JSON) over its own.
+ */
 export async function* tunePictures(n: number, classes: readonly string[]): AsyncGenerator<TunePicture> {
   const renderer = await LabelRenderer.open();
   try {
@@ -44,7 +47,11 @@ export async function* tunePictures(n: number, classes: readonly string[]): Asyn
         grey[i] = (dec.data[i * 4]! * 77 + dec.data[i * 4 + 1]! * 150 + dec.data[i * 4 + 2]! * 29) >> 8;
       const prepared = prepare(
         { width: dec.width, height: dec.height, data: grey },
-        { mode: 'dots', targetTextHeight: PREP_TEXT_HEIGHT.dots },
+        {
+          mode: 'dots',
+          targetTextHeight: PREP_TEXT_HEIGHT.dots,
+          dots: JSON.parse(arg('dots', '{}')) as Record<string, number>,
+        },
       );
       yield { item, prepared, layout: findLayout(prepared, { dots: prepared.dots }) };
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { drawDots } from './dot_blobs';
 import { grain } from './grain_for_tests';
 import {
   pieces,
@@ -128,6 +129,37 @@ describe('print on a textured surface', () => {
     expect(off(out)).toBe(0);
   });
 
+  it('keeps a row that a wavy line of the film crosses, cut away where no print dot lies near', () => {
+    const w = 320;
+    const h = 110;
+    const wave = (x: number) => 55 + 9 * Math.sin(x / 18);
+    const line = (x: number, y: number) => (Math.abs(y - wave(x)) < 1.2 ? 70 : 170);
+    const img = picture(w, h, line, 3, ROW);
+    // A film's repeat along which the wave does not repeat, and the print's zone as the
+    // preparation finds it: discs of two pitches around the print's dots.
+    const shifts = [{ dx: 37, dy: 0 }];
+    const zone = Uint8Array.from(
+      drawDots(
+        ROW.map(([x, y]) => ({ x, y, v: 1 })),
+        w,
+        h,
+        8,
+      ).data,
+      (v) => (v < 128 ? 1 : 0),
+    );
+    const covered = (o: { cut: number }) => {
+      const out = texturedStrokes(img, 4, o, shifts, zone).picture;
+      return {
+        row: ROW.filter(([x, y]) => out.data[y * w + x]! < 128).length / ROW.length,
+        beyond: printOf(out).filter((v, i) => v === 1 && i % w > 215).length,
+      };
+    };
+    expect(covered({ cut: 0 }).row).toBeLessThan(0.5);
+    const cut = covered({ cut: 1 });
+    expect(cut.row).toBeGreaterThanOrEqual(0.85);
+    expect(cut.beyond).toBe(0);
+  });
+
   it('finds the repeat of a half-tone film, and none in grain', () => {
     const film = repeats(picture(320, 200, halftone, 3, []), 8, 64);
     expect(film.length).toBeGreaterThan(0);
@@ -194,6 +226,11 @@ describe('text rows', () => {
     ['a wide thin loop of a film', [box(10, 20, 60, 28, 0.15)], [false]],
     ['a word run together, wider than five glyphs', [box(10, 20, 200, 28, 0.5)], [true]],
     ["a film's long line as tall as a glyph", [box(10, 20, 200, 28, 0.2)], [false]],
+    [
+      'a glyph beside one whose top the melt left apart from its foot, and a full stop',
+      [box(10, 20, 18, 20), box(34, 20, 18, 8), box(34, 30, 18, 10), box(56, 36, 4, 4, 1)],
+      [true, true, true, false],
+    ],
     [
       'short strokes side by side',
       [0, 1, 2, 3].map((i) => box(10 + i * 10, 30, 8, 9)),

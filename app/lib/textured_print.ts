@@ -53,6 +53,17 @@ export interface TextureTuning {
    * big dots far apart stay apart at the smoothing's scale, and their pieces were dropped.
    */
   join: number;
+  /**
+   * On a film, strokes farther than this many pitches from the print's found dots are cut
+   * away (0: kept): a film's lines that cross the print would join its glyphs into one long
+   * piece, which is dropped as a film's line.
+   */
+  cut: number;
+  /**
+   * Parts of a glyph that the melt left one above the other count as one piece when no further
+   * apart than this share of a letter's height (0: as they are).
+   */
+  stack: number;
   /** Least height of a letter, in pitches. */
   glyphRows: number;
   /** Darkest print over the surface's spread below which a picture holds no print. */
@@ -76,6 +87,8 @@ export const TEXTURE_TUNING: TextureTuning = {
   lineInk: 0.15,
   wideFill: 0.4,
   join: 0.3,
+  cut: 1,
+  stack: 0.3,
   glyphRows: 3.5,
   contrast: 2.9,
   minDark: 36,
@@ -132,7 +145,66 @@ export function rowPieces(
   list: readonly Piece[],
   glyph: number,
   maxHeight: number,
-  o: Pick<TextureTuning, 'lineInk' | 'wideFill'> = TEXTURE_TUNING,
+  o: Pick<TextureTuning, 'lineInk' | 'wideFill' | 'stack'> = TEXTURE_TUNING,
+): boolean[] {
+  if (o.stack <= 0) return textPieces(list, glyph, maxHeight, o);
+  const { glyphs, of } = stackedParts(list, glyph, o.stack);
+  const keep = textPieces(glyphs, glyph, maxHeight, o);
+  return list.map((_, i) => keep[of[i]!]!);
+}
+
+/**
+ * Parts of a glyph the melt left apart, one above the other (a 2's top and its foot), as one
+ * piece: parts that share most of their columns, no further apart than `gap` glyph heights,
+ * together at most a letter tall. `of` tells each part's piece.
+ */
+function stackedParts(list: readonly Piece[], glyph: number, gap: number): { glyphs: Piece[]; of: number[] } {
+  const n = list.length;
+  const box = list.map((p) => ({ ...p }));
+  const of = list.map((_, i) => i);
+  const find = (i: number): number => (of[i] === i ? i : (of[i] = find(of[i]!)));
+  const order = list
+    .map((_, i) => i)
+    .filter((i) => list[i]!.bottom - list[i]!.top + 1 >= glyph / 4)
+    .sort((a, b) => list[a]!.left - list[b]!.left);
+  for (let ai = 0; ai < order.length; ai++)
+    for (let bi = ai + 1; bi < order.length; bi++) {
+      const ra = find(order[ai]!);
+      const rb = find(order[bi]!);
+      if (ra === rb) continue;
+      const a = box[ra]!;
+      const b = box[rb]!;
+      if (list[order[bi]!]!.left > a.right) break;
+      const wide = Math.min(a.right - a.left, b.right - b.left) + 1;
+      if (Math.min(a.right, b.right) - Math.max(a.left, b.left) + 1 < wide * 0.5) continue;
+      if (Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom) > glyph * gap) continue;
+      if (Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top) + 1 > glyph * 1.6) continue;
+      of[rb] = ra;
+      box[ra] = {
+        left: Math.min(a.left, b.left),
+        right: Math.max(a.right, b.right),
+        top: Math.min(a.top, b.top),
+        bottom: Math.max(a.bottom, b.bottom),
+        area: a.area + b.area,
+      };
+    }
+  const index = new Map<number, number>();
+  const glyphs: Piece[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = find(i);
+    if (!index.has(r)) {
+      index.set(r, glyphs.length);
+      glyphs.push(box[r]!);
+    }
+  }
+  return { glyphs, of: of.map((_, i) => index.get(find(i))!) };
+}
+
+function textPieces(
+  list: readonly Piece[],
+  glyph: number,
+  maxHeight: number,
+  o: Pick<TextureTuning, 'lineInk' | 'wideFill'>,
 ): boolean[] {
   const hOf = (p: Piece) => p.bottom - p.top + 1;
   const wOf = (p: Piece) => p.right - p.left + 1;
@@ -307,7 +379,10 @@ export function texturedStrokes(
   const p = pitch > 0 ? pitch : 4;
   const flat = shifts.length > 0 ? withoutRepeats(img, shifts) : img;
   const melt = (cap: number) => Math.max(1, Math.min(cap, p * t.melt));
-  const safe = meltedStrokes(flat, p, melt(t.maxMelt), t, zone);
+  // Only near the print's dots, on a film: its lines cross the print.
+  const near =
+    shifts.length > 0 && zone && t.cut > 0 ? nearDots(zone, img.width, img.height, p, t.cut) : undefined;
+  const safe = meltedStrokes(flat, p, melt(t.maxMelt), t, zone, near);
   // A guessed pitch gives no reason to melt more than is safe for any print. Strokes only
   // widen with the melt: those already too wide are not melted again.
   const thin = (m: Uint8Array) => {
@@ -315,10 +390,21 @@ export function texturedStrokes(
     return wide > 0 && wide <= t.thick * p;
   };
   if (pitch > 0 && melt(t.apartMelt) > melt(t.maxMelt) && thin(safe.mask)) {
-    const apart = meltedStrokes(flat, p, melt(t.apartMelt), t, zone);
+    const apart = meltedStrokes(flat, p, melt(t.apartMelt), t, zone, near);
     if (thin(apart.mask)) return apart;
   }
   return safe;
+}
+
+/**
+ * The pixels within about `reach` pitches of the print's dots, out of `zone` (discs of two
+ * pitches around them): the zone shrunk by the rest.
+ */
+function nearDots(zone: Uint8Array, w: number, h: number, p: number, reach: number): Uint8Array {
+  const r = Math.round(Math.max(0, 2 - reach) * p);
+  if (r === 0) return zone;
+  const grey = { width: w, height: h, data: Uint8Array.from(zone, (v) => (v ? 0 : 255)) };
+  return Uint8Array.from(maxFilter(grey, r).data, (v) => (v === 0 ? 1 : 0));
 }
 
 /** The strokes of `flat` (a film's repeats taken away) smoothed at `sigma` px. */
@@ -328,6 +414,7 @@ function meltedStrokes(
   sigma: number,
   t: TextureTuning,
   zone?: Uint8Array,
+  near?: Uint8Array,
 ): { picture: GreyImage; mask: Uint8Array; melt: number } {
   const { width: w, height: h } = flat;
   const smooth = gaussian(Float32Array.from(flat.data), w, h, sigma);
@@ -360,10 +447,29 @@ function meltedStrokes(
   const strokes = hysteresis(dark, w, h, level(t.low), level(t.high));
   // Big dots stay apart at the smoothing's scale: their strokes are measured as joined.
   const joinR = Math.round(p * t.join);
-  const { list, label } = pieces(joinR > 0 ? close(strokes, w, h, joinR) : strokes, w, h);
-  const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4), t).map(
-    (k, i) => k && list[i]!.area >= (p * p) / 2,
-  );
+  const text = (s: Uint8Array) => {
+    const { list, label } = pieces(joinR > 0 ? close(s, w, h, joinR) : s, w, h);
+    // Where strokes are not joined, a glyph's parts may stand apart; where they are, its
+    // parts joined already, and parts stacked there are mostly grain.
+    const o = joinR > 0 ? { ...t, stack: 0 } : t;
+    const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4), o).map(
+      (k, i) => k && list[i]!.area >= (p * p) / 2,
+    );
+    return { list, label, keep };
+  };
+  let { list, label, keep } = text(strokes);
+  // A film's line that crosses the print joins its glyphs into one piece that is dropped: what
+  // was dropped is looked at again with only its strokes near the print's dots.
+  if (near) {
+    const dropped = keep.map((k) => !k);
+    let cut = false;
+    for (let i = 0; i < strokes.length; i++)
+      if (strokes[i] && !near[i] && label[i]! >= 0 && dropped[label[i]!]) {
+        strokes[i] = 0;
+        cut = true;
+      }
+    if (cut) ({ list, label, keep } = text(strokes));
+  }
   const top = Math.max(1, darkest - usual);
   for (let i = 0; i < mask.length; i++) {
     if (!strokes[i] || label[i]! < 0 || !keep[label[i]!]) continue;
