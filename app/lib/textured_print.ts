@@ -403,8 +403,12 @@ export function texturedStrokes(
 function nearDots(zone: Uint8Array, w: number, h: number, p: number, reach: number): Uint8Array {
   const r = Math.round(Math.max(0, 2 - reach) * p);
   if (r === 0) return zone;
-  const grey = { width: w, height: h, data: Uint8Array.from(zone, (v) => (v ? 0 : 255)) };
-  return Uint8Array.from(maxFilter(grey, r).data, (v) => (v === 0 ? 1 : 0));
+  const grey = { width: w, height: h, data: new Uint8Array(w * h) };
+  for (let i = 0; i < zone.length; i++) grey.data[i] = zone[i] ? 0 : 255;
+  const shrunk = maxFilter(grey, r).data;
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = shrunk[i] === 0 ? 1 : 0;
+  return out;
 }
 
 /** The strokes of `flat` (a film's repeats taken away) smoothed at `sigma` px. */
@@ -455,9 +459,9 @@ function meltedStrokes(
     const keep = rowPieces(list, Math.max(6, p * t.glyphRows), Math.max(p * 16, h * 0.4), o).map(
       (k, i) => k && list[i]!.area >= (p * p) / 2,
     );
-    return { list, label, keep };
+    return { label, keep };
   };
-  let { list, label, keep } = text(strokes);
+  let { label, keep } = text(strokes);
   // A film's line that crosses the print joins its glyphs into one piece that is dropped: what
   // was dropped is looked at again with only its strokes near the print's dots.
   if (near) {
@@ -468,7 +472,7 @@ function meltedStrokes(
         strokes[i] = 0;
         cut = true;
       }
-    if (cut) ({ list, label, keep } = text(strokes));
+    if (cut) ({ label, keep } = text(strokes));
   }
   const top = Math.max(1, darkest - usual);
   for (let i = 0; i < mask.length; i++) {
