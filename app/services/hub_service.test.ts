@@ -786,18 +786,6 @@ describe('method wrappers', () => {
   });
 });
 
-describe('candidates', () => {
-  it('go without asking the hub for a result; the offer and hang-up of the call still ask', async () => {
-    const c = await connected();
-    hub.webRtcIceCandidate('k1', 'cand');
-    await hub.webRtcOffer('k1', 'sdp');
-    hub.webRtcHangup('k1');
-    await settle();
-    expect(c.invocations.map((i) => i.method)).toEqual(['WebRtcIceCandidate', 'WebRtcOffer', 'WebRtcHangup']);
-    expect(c.withoutResult).toEqual([{ method: 'WebRtcIceCandidate', args: ['k1', 'cand', 'owner'] }]);
-  });
-});
-
 describe('void results', () => {
   // The real hub answers a void method with "result": null; a completion may also carry none.
   it.each(WRAPPERS)('$name reads a null result as no result', async (w) => {

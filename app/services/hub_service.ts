@@ -659,20 +659,9 @@ export class HubService {
     }
   }
 
-  /**
-   * An invocation nobody waits for, sent without asking for its completion: a call's
-   * candidates go in a burst right when the kiosk's answer is due, and every completion
-   * would be one more message for this page to read ahead of it. Its failure is dropped.
-   */
+  /** Starts an invocation nobody waits for; its failure is dropped. */
   private _fire(method: string, ...args: unknown[]): void {
-    const conn = this.connection;
-    if (!conn) return;
-    if (invocationBytes(method, args) > HUB_MAX_MESSAGE_BYTES) return;
-    try {
-      conn.send(method, ...args).catch(() => undefined);
-    } catch {
-      // Dropped, as a failed send is.
-    }
+    this._call(method, ...args).catch(() => undefined);
   }
 
   async accept(requestId: string): Promise<void> {

@@ -15,8 +15,6 @@ type Answer = unknown | Error | Promise<unknown>;
 export class ScriptedHubConnection implements HubConnectionLike {
   state: HubConnectionState = HubConnectionState.Disconnected;
   readonly invocations: Invocation[] = [];
-  /** Those of the invocations sent without asking for a result. */
-  readonly withoutResult: Invocation[] = [];
   /** Event names in the order their handlers were registered. */
   readonly registered: string[] = [];
   /** How the next `start` ends; an Error makes it fail. */
@@ -72,9 +70,7 @@ export class ScriptedHubConnection implements HubConnectionLike {
   }
 
   async send(method: string, ...args: unknown[]): Promise<void> {
-    const sent = this.invoke(method, ...args);
-    if (this.state === HubConnectionState.Connected) this.withoutResult.push({ method, args });
-    await sent;
+    await this.invoke(method, ...args);
   }
 
   on(event: string, handler: (...args: unknown[]) => void): void {
