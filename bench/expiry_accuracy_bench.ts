@@ -14,6 +14,8 @@ import { expiryVideo } from '../scripts/scan_media/media';
 import { ensureBuilt, median, table } from './browser';
 
 const LABELS = Number(process.env.ACCURACY_LABELS) || 40;
+// ACCURACY_FROM=100: the labels from seed 9100 on, made the same way, to check a change on pictures it was not shaped on.
+const FROM = Number(process.env.ACCURACY_FROM) || 0;
 const WINDOW_MS = 3000;
 const FONTS: LabelFont[] = ['pretendard', 'noto-sans', 'noto-serif', 'mono'];
 
@@ -29,7 +31,8 @@ const dotted = (d: Date) =>
 
 export function corpus(today: Date): Case[] {
   const out: Case[] = [];
-  for (let i = 0; i < LABELS; i++) {
+  for (let k = 0; k < LABELS; k++) {
+    const i = FROM + k;
     const seed = 9000 + i;
     const format = DATE_FORMATS[i % DATE_FORMATS.length]!;
     const d = dateLines({ today, seed, format, withMfg: i % 3 !== 2, oneLine: i % 7 === 3 });
