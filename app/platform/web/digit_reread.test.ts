@@ -36,6 +36,13 @@ describe('a vote of the reads, character by character', () => {
     ['nor one with spaces inside', '20281110', ['2028 1118', '2028 1118'], undefined],
     ['an empty reread does not vote', '20281110', ['', '20281118'], undefined],
     ['rereads with a line break after them vote', '20281110', ['20281118\n', '20281118\n'], '20281118'],
+    [
+      'four rereads, each wrong somewhere, outvote the first where most agree',
+      '2027-04-11',
+      ['2027-84-17', '2027-04-11', '2027-04-17', '2007-04-17'],
+      '2027-04-17',
+    ],
+    ['a tie of four votes leaves the first', '20281110', ['20281118', '20281118', '20281110', ''], undefined],
     ['a vote that reads no date is not taken', '2027.04.18', ['2927.04.18', '2927.04.18'], undefined],
   ])('%s', (_name, first, rereads, voted) => {
     expect(voteDigits(first, rereads)).toBe(voted);
