@@ -1,9 +1,11 @@
-// The date words of the camera accuracy labels read once more alone, in Node: each label's
-// frames as its video plays them, cut to the guide box, prepared as the app's plain step,
-// read by tesseract.js (Korean + English, as the app), then every word with digits read
-// again in a crop of its own box with each of a few settings. A diagnostic for choosing a
-// digit reread, not part of `npm run bench`.
-//   npx tsx bench/camera_digit_probe.ts [only=3,31] [frames=8] [view=360x560]
+// The unsure numeric dates of the camera accuracy labels read again as the app does, in
+// Node: each label's video frames (src=render: frames rendered straight, without the video),
+// cut to the guide box, prepared as the plain step and read by tesseract.js (Korean +
+// English); then each word the digit reread takes up is read again at each size and voted
+// on, and the vote is checked against the printed words. Node's reads differ a little from
+// Chromium's, so this shows trends, not the bench's figure. A diagnostic, not in `npm run bench`.
+//   npx tsx bench/camera_digit_probe.ts [only=3,31] [frames=8] [view=360x560] [scales=1,1.33]
+//     [margin=0.3] [v=1] (every read of the crop and every reread shown, not only the wrong ones)
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
