@@ -135,7 +135,7 @@ function markUnits(groups: readonly { cells: readonly LineCell[]; reads: string[
 
 /**
  * Cells under a word the recogniser read as letters that hold a date's number and its unit
- * ("oF" for 6월): digits of the band's height, the classifier sure of them, then one Hangul cell.
+ * ("oF" for 6월): cells of the band's height read as digits, then one Hangul cell.
  */
 function numberAndUnit(
   cells: readonly LineCell[],
