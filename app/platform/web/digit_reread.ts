@@ -2,7 +2,7 @@
 // as 0 or 1 now and then, a different digit on each frame ("20281110" for "20281118"), and
 // the three agreeing reads the screen waits for seldom come. The same word cut out and read
 // as one line with only digits and date marks allowed mostly reads right, but not always:
-// two such reads (at two sizes) and the first vote on each character.
+// such reads at a few sizes and the first vote on each character.
 
 /** A word as the recogniser read it, with its confidence (0–100). */
 export interface ReadWord {
@@ -13,8 +13,11 @@ export interface ReadWord {
 /** From this confidence (0–100) a word of digits is taken as first read. */
 export const SURE_DIGITS = 90;
 
-/** Sizes of the word's crop the second reads are made at: votes of two different pictures. */
-export const REREAD_SCALES = [1, 4 / 3] as const;
+/**
+ * Sizes of the word's crop the second reads are made at, each a vote of its own: the
+ * recogniser's slips at one size are seldom the same at another.
+ */
+export const REREAD_SCALES = [1, 4 / 3, 0.8, 1.15] as const;
 
 const DATE_MARKS = '-./';
 /** What a numeric date is written with: all a second read may give. */

@@ -210,7 +210,7 @@ describe('unsure dates read again as digits', () => {
     blocks: [{ text, bbox: bbox(10, 190), paragraphs: [{ lines: [{ text, bbox: bbox(10, 190), words }] }] }],
   };
 
-  /** A fake worker: `rereads` in turn while only digits are allowed, the first read otherwise. */
+  /** A fake worker: `rereads` in turn while only digits are allowed (then none), the first read otherwise. */
   function fakeWorker(rereads: string[]) {
     const sizes: string[] = [];
     const limited: boolean[] = [];
@@ -245,19 +245,25 @@ describe('unsure dates read again as digits', () => {
   }
 
   it('puts the voted digits in place of the unsure word, everywhere; the sure one is not read again', async () => {
-    const r = await readWith(['20281118', '20281118']);
+    const r = await readWith(['20281118', '20281110', '20281118', '20281118']);
     expect([r.first.text, r.first.blocks[0]!.text, r.first.blocks[0]!.lines[0]!.text]).toEqual(
       Array(3).fill('유통기한 20281118 20261106'),
     );
-    // Its box (80×20) with 0.3 of its height each side, as it is and a third larger; then the next frame.
-    expect(r.sizes.slice(0, 4)).toEqual(['200 40', '92 32', '123 43', '200 40']);
+    // Its box (80×20) with 0.3 of its height each side, at each size of the second reads; then the next frame.
+    expect(r.sizes.slice(0, 6)).toEqual(['200 40', '92 32', '123 43', '74 26', '106 37', '200 40']);
     // Only the second reads are limited to digits.
-    expect(r.limited.slice(0, 4)).toEqual([false, true, true, false]);
+    expect(r.limited.slice(0, 6)).toEqual([false, true, true, true, true, false]);
   });
 
   it.each([
-    ['the rereads outvote each other', ['20281118', '20281110'], {}, true, 3],
-    ['the first reread agrees with it, so the second is not made', ['20281110', '20281118'], {}, true, 2],
+    ['the rereads outvote each other', ['20281118', '20281110', '20281110', '20281118'], {}, true, 5],
+    [
+      'two rereads agree with it, so the others are not made',
+      ['20281110', '20281110', '20281118'],
+      {},
+      true,
+      3,
+    ],
     [
       'the step reads words again by a reader of its own',
       ['20281118', '20281118'],

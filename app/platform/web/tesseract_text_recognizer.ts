@@ -398,8 +398,8 @@ export class TesseractTextRecognizer implements TextRecognizer {
       const reads: string[] = [];
       for (const s of REREAD_SCALES) {
         reads.push((await this.readImage(worker, s === 1 ? part : resize(part, s))).text.trim());
-        // A second read that agrees with the first cannot be outvoted.
-        if (reads[0] === w.text) break;
+        // Once most of the votes agree with the first read, the rest cannot outvote it.
+        if (reads.length * 2 >= REREAD_SCALES.length && reads.every((r) => r === w.text)) break;
       }
       const t = voteDigits(w.text, reads);
       if (t !== undefined) taken.set(i, t);
