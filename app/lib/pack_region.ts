@@ -117,7 +117,7 @@ export function packOnly(img: GreyImage): GreyImage | undefined {
   const nOut = w * h - pack.area;
   if (nOut <= 0 || sumIn / nIn - sumOut / nOut < MIN_STEP) return undefined;
   let surface = 0;
-  for (let acc = 0; (acc += levels[surface]!) <= nIn >> 1; ) surface++;
+  for (let acc = 0; (acc += levels[surface]!) <= nIn >> 1;) surface++;
   const out = new Uint8Array(w * h);
   for (let i = 0; i < out.length; i++) out[i] = inside[i] ? img.data[i]! : surface;
   return { width: w, height: h, data: out };
