@@ -19,7 +19,7 @@ import { digitSuspect, REREAD_SCALES, voteDigits } from '../app/platform/web/dig
 import { encodePgm } from '../app/platform/web/gray_image';
 import { rng } from '../scripts/labels/label_text';
 import { LabelRenderer } from '../scripts/labels/render_label';
-import { expiryVideo, FRAME } from '../scripts/scan_media/media';
+import { expiryVideo, videoFrameScene } from '../scripts/scan_media/media';
 import { corpus } from './expiry_accuracy_bench';
 
 const arg = (name: string, dflt: string) =>
@@ -98,14 +98,7 @@ try {
     }
     const r = rng(c.spec.seed ?? 1);
     for (let i = 0; i < frames; i++) {
-      const scene = {
-        ...FRAME,
-        scale: c.scale,
-        background: '#5b5f66',
-        dx: (r() * 2 - 1) * 3,
-        dy: (r() * 2 - 1) * 3,
-        tilt: (r() * 2 - 1) * 0.6,
-      };
+      const scene = videoFrameScene(c.scale, r);
       const pic = await renderer.render({ ...c.spec, scene }, { rgba: true });
       shots.push({ name: `${c.name} f${i}`, expiry: c.expiry, printed: c.spec.lines, crop: greyCrop(pic) });
     }

@@ -12,7 +12,7 @@ import { OCR_PARAMS } from '../app/platform/web/tesseract_text_recognizer';
 import { ExpiryDateParser } from '../app/services/expiry_date_parser';
 import { rng } from '../scripts/labels/label_text';
 import { LabelRenderer } from '../scripts/labels/render_label';
-import { FRAME } from '../scripts/scan_media/media';
+import { videoFrameScene } from '../scripts/scan_media/media';
 import { median, table } from './browser';
 import { corpus } from './expiry_accuracy_bench';
 import { openOcrBench } from './ocr/harness';
@@ -55,14 +55,7 @@ try {
     // The first frames of the label's video: its seed, shake and tilt.
     const r = rng(c.spec.seed ?? 1);
     for (let i = 0; i < frames; i++) {
-      const scene = {
-        ...FRAME,
-        scale: c.scale,
-        background: '#5b5f66',
-        dx: (r() * 2 - 1) * 3,
-        dy: (r() * 2 - 1) * 3,
-        tilt: (r() * 2 - 1) * 0.6,
-      };
+      const scene = videoFrameScene(c.scale, r);
       const pic = await renderer.render({ ...c.spec, scene }, { rgba: true });
       shots.push({ name: `${c.name} f${i}`, expiry: c.expiry, crop: greyCrop(pic) });
     }

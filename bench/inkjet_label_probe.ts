@@ -9,7 +9,7 @@ import { guideCrop } from '../app/screens/expiry_check_model';
 import { PREP_TEXT_HEIGHT } from '../app/platform/web/date_crop_preparer';
 import { rng } from '../scripts/labels/label_text';
 import { LabelRenderer, type LabelSpec } from '../scripts/labels/render_label';
-import { FRAME, INKJET_PRINT } from '../scripts/scan_media/media';
+import { INKJET_PRINT, videoFrameScene } from '../scripts/scan_media/media';
 import { openOcrBench } from './ocr/harness';
 
 const arg = (name: string, dflt: string) =>
@@ -43,14 +43,7 @@ try {
   // The frames of the browser test's video (its seed, shake and tilt).
   const r = rng(13);
   for (let i = 0; i < 8; i++) {
-    const scene = {
-      ...FRAME,
-      scale: 0.9,
-      background: '#5b5f66',
-      dx: (r() * 2 - 1) * 3,
-      dy: (r() * 2 - 1) * 3,
-      tilt: (r() * 2 - 1) * 0.6,
-    };
+    const scene = videoFrameScene(0.9, r);
     const pic = await renderer.render({ ...spec, scene }, { rgba: true });
     const g0 = guideCrop(pic, 0, { width: vw, height: vh })!;
     // inner=1: the label's own surface only, without the table around it.

@@ -20,6 +20,21 @@ export const INKJET_PRINT = {
   blur: 0.6,
 } as const satisfies Partial<LabelSpec>;
 
+const SHAKE = 3;
+const TILT = 0.6;
+
+/** The scene of one frame of `expiryVideo`, drawn with `r`: the label's shake and tilt. */
+export function videoFrameScene(scale: number, r: () => number) {
+  return {
+    ...FRAME,
+    scale,
+    background: '#5b5f66',
+    dx: (r() * 2 - 1) * SHAKE,
+    dy: (r() * 2 - 1) * SHAKE,
+    tilt: (r() * 2 - 1) * TILT,
+  };
+}
+
 /**
  * A label held still-ish in front of the camera. `dy` moves the label's centre down from
  * the frame centre (a label outside the guide box), `scale` sizes the 640×280 label.
@@ -32,7 +47,7 @@ export function expiryVideo(
   return labelVideo(
     r,
     { ...spec, scene: { ...FRAME, dy: o.dy ?? 0, scale: o.scale ?? 0.9, background: '#5b5f66' } },
-    { frames: o.frames ?? 8, fps: 10, shake: 3, tilt: 0.6, seed: o.seed ?? spec.seed },
+    { frames: o.frames ?? 8, fps: 10, shake: SHAKE, tilt: TILT, seed: o.seed ?? spec.seed },
   );
 }
 
